@@ -1,0 +1,3 @@
+export function HeaderController() {
+  return <div class="now-playing" style={{ flex: 4 }} />;
+}

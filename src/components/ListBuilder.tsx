@@ -1,0 +1,3 @@
+export function myListViewBuilder() {
+  return <div class="track-list" style={{ flex: 8 }} />;
+}

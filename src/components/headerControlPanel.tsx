@@ -1,0 +1,3 @@
+export function HeaderControllerPanel() {
+  return <div class="transport" style={{ flex: 1 }} />;
+}

@@ -1,0 +1,67 @@
+import type { ComponentChildren, CSSProperties } from "preact";
+import { platform } from "../platform";
+import type { InterstitialAd } from "../platform/ads";
+import type { AudioPlayer, CurrentTrack } from "../platform/audio";
+import { cssColor } from "../platform/color";
+import { type Duration, fromSeconds, inMinutes, inSeconds } from "../platform/duration";
+import type { Controller } from "../statemana/states";
+import { myData } from "./constant";
+
+/** Ad unit identifier of the interstitial, fixed when the app is built. */
+export const full: string = import.meta.env.VITE_AD_UNIT_FULL ?? "ca-app-pub-3940256099942544/1033173712";
+/** Ad unit identifier of the banner, fixed when the app is built. */
+export const banner: string = import.meta.env.VITE_AD_UNIT_BANNER ?? "ca-app-pub-3940256099942544/6300978111";
+
+/** The one player of the app; set once by the transport panel and never replaced. */
+export let audioPlayer: AudioPlayer | undefined;
+/** The current interstitial; replaced by every new load set-up, never cleared. */
+export let interstitialAd: InterstitialAd | undefined;
+
+export function setInterstitialAd(ad: InterstitialAd): void {
+  interstitialAd = ad;
+}
+
+/** Anything that holds the shared player state, read at each player event. */
+export interface ControllerHolder {
+  readonly controller: Controller;
+}
+
+/** Creates the player, opens every talk at the first one without playing, and feeds its events in. */
+export function setUpAudioPlayer(holder: ControllerHolder): void {
+  const player = platform.audio.createPlayer();
+  audioPlayer = player;
+  player.open(myData.fileList);
+  player.onPosition((position: Duration) => holder.controller.onPositionChanged(inSeconds(position)));
+  player.onCurrentTrack((track: CurrentTrack | null) => {
+    if (track) holder.controller.onDutaionChanged(inSeconds(track.duration));
+  });
+}
+
+/** Seeks the shared player to a whole number of seconds; the target is not clamped. */
+export function seekToSec(seconds: number): void {
+  audioPlayer?.seek(fromSeconds(seconds));
+}
+
+export interface TextOptions {
+  /** ARGB colour, white by default. */
+  color?: number;
+  /** The font size is 10 × this factor. */
+  fontSizeX?: number;
+}
+
+/** A line of text in the app's font "vazir"; every other style value is inherited. */
+export function myText(text: ComponentChildren, { color = 0xffffffff, fontSizeX = 1.0 }: TextOptions = {}) {
+  const style: CSSProperties = {
+    fontFamily: "vazir",
+    fontSize: `${10 * fontSizeX}px`,
+    color: cssColor(color),
+  };
+  return <span style={style}>{text}</span>;
+}
+
+const twoDigits = (n: number) => String(n).padStart(2, "0");
+
+/** Minutes and seconds, each modulo 60 with the sign kept; hours are dropped. */
+export function printDuration(duration: Duration): string {
+  return `${twoDigits(inMinutes(duration) % 60)}:${twoDigits(inSeconds(duration) % 60)}`;
+}

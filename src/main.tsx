@@ -1,0 +1,126 @@
+import { Header } from "./components/HomeComponent";
+import * as constant from "./helper/constant";
+import { dataes } from "./helper/dataes";
+import { banner, myText } from "./helper/utils";
+import { data } from "./models/datamodel";
+import { platform } from "./platform";
+import type { AdEventHandlers } from "./platform/ads";
+import { runApp } from "./platform/app";
+import { BannerAdView } from "./platform/BannerAdView";
+import { rootNavigator } from "./platform/navigator";
+import type { SqlDatabase } from "./platform/sqlite";
+import { useWindowSize } from "./platform/windowSize";
+
+/** User Timing marks of the start-up, for the browser tests and the benchmarks. */
+export const marks = {
+  started: "startup:started",
+  recordsAppended: "startup:records-appended",
+  homeShown: "startup:home-shown",
+} as const;
+
+let _db: SqlDatabase | undefined;
+
+/** Installs the bundled catalogue on the first run, opens it and reads every talk. */
+export class DictionaryDataBaseHelper {
+  async init(): Promise<void> {
+    const documents = await platform.files.documentsDirectory();
+    const path = platform.files.join(documents.path, "db.db");
+    if (!(await platform.files.exists(path))) {
+      const bytes = await platform.assets.loadBytes(["assets", "db.db"].join("/"));
+      await platform.files.writeBytes(path, bytes);
+    }
+    _db = await platform.sqlite.openDatabase(path);
+  }
+
+  async getAllThedata(): Promise<data[]> {
+    const db = _db;
+    if (!db) throw new Error("db is not initiated, initiate using [init(db)] function");
+    const rows = await db.transaction((txn) => txn.rawQuery("SELECT * FROM tbl_data"));
+    return rows.map((row) => data.fromJson(row));
+  }
+}
+
+/** The start hook: read the catalogue, then show the home screen 2000 ms later, for good. */
+export async function startUp(): Promise<void> {
+  performance.mark(marks.started);
+  await new DictionaryDataBaseHelper().init();
+  const records = await new DictionaryDataBaseHelper().getAllThedata();
+  // One append of the whole list (a loop, since spreading a long catalogue into push() overflows the stack).
+  const mylist = dataes.mylist;
+  for (const record of records) mylist.push(record);
+  performance.mark(marks.recordsAppended);
+  platform.timer(2000, () => {
+    rootNavigator.pushAndRemoveAll(<HomeActivity />);
+    performance.mark(marks.homeShown);
+  });
+}
+
+export function Splash() {
+  return (
+    <div class="page splash">
+      <img
+        class="splash-picture"
+        src={platform.assets.url("assets/images/splash.png")}
+        alt=""
+        draggable={false}
+      />
+      <div class="splash-texts">
+        <div style={{ flex: 1 }} />
+        {myText(constant.title, { fontSizeX: 2.2 })}
+        <div style={{ height: "20px" }} />
+        <div style={{ flex: 8 }} />
+        {myText(constant.desc)}
+        {myText(constant.version)}
+      </div>
+    </div>
+  );
+}
+
+const bannerHandlers: AdEventHandlers = {
+  onLoaded: () => platform.debugPrint("Banner onAdLoaded"),
+  onFailedToLoad: (errorCode) => platform.debugPrint(`Banner onAdFailedToLoad: errorCode:${errorCode}`),
+  onOpened: () => platform.debugPrint("Banner onAdOpened"),
+  onClosed: () => platform.debugPrint("Banner onAdClosed"),
+  onLeftApplication: () => platform.debugPrint("Banner onAdLeftApplication"),
+};
+
+const bannerSize = { name: "BANNER", width: 320, height: 50 } as const;
+
+/** Lists an array the way the platform prints a list: its entries between brackets. */
+const listText = (items: readonly unknown[]) =>
+  `[${items.map((item) => Object.prototype.toString.call(item)).join(", ")}]`;
+
+/** The home screen; it is built again whenever the window changes size or orientation. */
+export function HomeActivity() {
+  useWindowSize();
+  platform.debugPrint(listText(new dataes().datalist));
+  platform.debugPrint("--------------------");
+  return (
+    <div class="page home">
+      <Header />
+      <div class="banner-slot">
+        <BannerAdView
+          adUnitId={banner}
+          testMode={true}
+          size={bannerSize}
+          handlers={bannerHandlers}
+          native={platform.nativeBanner}
+        />
+      </div>
+    </div>
+  );
+}
+
+/** The entry point. */
+export function main(): void {
+  runApp(
+    {
+      primaryColor: 0xfff44336,
+      locale: "en-US",
+      title: "",
+      firstScreen: <Splash />,
+      startHook: startUp,
+    },
+    document.getElementById("app") as HTMLElement,
+  );
+}

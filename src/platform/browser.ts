@@ -1,0 +1,35 @@
+import wasmUrl from "sql.js/dist/sql-wasm-browser.wasm?url";
+import { assetBase } from "./assetBase";
+import { createFetchAssetReader } from "./assets";
+import { consoleDebugPrint } from "./debug";
+import { createFileSystem, firstAvailableStore, memoryStore } from "./documents";
+import { createHtmlAudioService } from "./htmlAudio";
+import type { Platform } from "./index";
+import { openIndexedDbStore } from "./indexedDbStore";
+import { openOpfsStore } from "./opfsStore";
+import { createSqliteClient } from "./sqlite";
+import { adFailCodeFromEnv, createTestAdService } from "./testAds";
+import { browserTimer } from "./timer";
+
+/** The engine's code and its wasm are fetched only when the catalogue is first opened. */
+export async function loadSqlEngine() {
+  const { default: initSqlJs } = await import("sql.js");
+  return initSqlJs({ locateFile: () => wasmUrl });
+}
+
+export function browserPlatform(): Platform {
+  const assets = createFetchAssetReader(assetBase());
+  const files = createFileSystem(() =>
+    firstAvailableStore([() => openOpfsStore(), () => openIndexedDbStore(), async () => memoryStore()]),
+  );
+  return {
+    debugPrint: consoleDebugPrint,
+    assets,
+    files,
+    sqlite: createSqliteClient({ loadEngine: loadSqlEngine, readFile: (path) => files.readBytes(path) }),
+    timer: browserTimer,
+    audio: createHtmlAudioService((asset) => assets.url(asset)),
+    ads: createTestAdService({ failWithErrorCode: adFailCodeFromEnv(import.meta.env.VITE_AD_FAIL_CODE) }),
+    nativeBanner: null,
+  };
+}

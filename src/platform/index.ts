@@ -1,0 +1,51 @@
+import type { AdService, NativeBannerPlatform } from "./ads";
+import type { AssetReader } from "./assets";
+import type { AudioService } from "./audio";
+import type { DebugPrint } from "./debug";
+import type { FileSystem } from "./documents";
+import type { SqliteClient } from "./sqlite";
+import type { OneShotTimer } from "./timer";
+
+/** Everything the app stands on. The app reads these at the moment of use, so tests can swap them. */
+export interface Platform {
+  debugPrint: DebugPrint;
+  assets: AssetReader;
+  files: FileSystem;
+  sqlite: SqliteClient;
+  timer: OneShotTimer;
+  audio: AudioService;
+  ads: AdService;
+  /** Native banner views exist on Android and iOS only; on the web there is none. */
+  nativeBanner: NativeBannerPlatform | null;
+}
+
+const unset = (facility: string) => (): never => {
+  throw new Error(`The platform facility "${facility}" has not been installed`);
+};
+
+/** Filled by the app's entry (browser implementations) or by a test (fakes). */
+export const platform: Platform = {
+  debugPrint: unset("debugPrint"),
+  assets: { loadBytes: unset("assets"), url: unset("assets") },
+  files: {
+    documentsDirectory: unset("files"),
+    exists: unset("files"),
+    writeBytes: unset("files"),
+    readBytes: unset("files"),
+    join: unset("files"),
+  },
+  sqlite: { openDatabase: unset("sqlite") },
+  timer: unset("timer"),
+  audio: { createPlayer: unset("audio") },
+  ads: { createInterstitial: unset("ads") },
+  nativeBanner: null,
+};
+
+/** Installs implementations and returns a function that puts the previous ones back. */
+export function installPlatform(implementations: Partial<Platform>): () => void {
+  const previous = { ...platform };
+  Object.assign(platform, implementations);
+  return () => {
+    Object.assign(platform, previous);
+  };
+}

@@ -1,0 +1,41 @@
+import type { NamedFileStore } from "./documents";
+
+const DATABASE = "documents";
+const FILES = "files";
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+/**
+ * IndexedDB, for pages where the Origin Private File System is refused (plain http on a LAN
+ * address is not a secure context). Each file is one record, stored in a single transaction, so a
+ * write is complete or absent.
+ */
+export async function openIndexedDbStore(factory: IDBFactory = indexedDB): Promise<NamedFileStore> {
+  const open = factory.open(DATABASE, 1);
+  open.onupgradeneeded = () => open.result.createObjectStore(FILES);
+  const db = await request(open);
+  const files = (mode: IDBTransactionMode) => db.transaction(FILES, mode).objectStore(FILES);
+  return {
+    kind: "indexeddb",
+    exists: async (name) => (await request(files("readonly").getKey(name))) !== undefined,
+    async write(name, bytes) {
+      const transaction = db.transaction(FILES, "readwrite");
+      transaction.objectStore(FILES).put(bytes.slice(), name);
+      await new Promise<void>((resolve, reject) => {
+        transaction.oncomplete = () => resolve();
+        transaction.onerror = () => reject(transaction.error);
+        transaction.onabort = () => reject(transaction.error ?? new Error("Write aborted"));
+      });
+    },
+    async read(name) {
+      const bytes: unknown = await request(files("readonly").get(name));
+      if (!(bytes instanceof Uint8Array)) throw new Error(`File not found: ${name}`);
+      return bytes;
+    },
+  };
+}

@@ -1,0 +1,67 @@
+import type { NamedFileStore } from "./documents";
+
+const PARTIAL_SUFFIX = ".part";
+
+/** Chromium and Safari can rename a file handle in place; the DOM typings do not know it yet. */
+interface MovableFileHandle extends FileSystemFileHandle {
+  move(newName: string): Promise<void>;
+}
+
+async function removeLeftovers(root: FileSystemDirectoryHandle): Promise<void> {
+  const names: string[] = [];
+  for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) {
+    if (name.endsWith(PARTIAL_SUFFIX)) names.push(name);
+  }
+  await Promise.all(names.map((name) => root.removeEntry(name)));
+}
+
+async function isFile(root: FileSystemDirectoryHandle, name: string): Promise<boolean> {
+  try {
+    await root.getFileHandle(name);
+    return true;
+  } catch (error) {
+    if (
+      error instanceof DOMException &&
+      (error.name === "NotFoundError" || error.name === "TypeMismatchError")
+    ) {
+      return false;
+    }
+    throw error;
+  }
+}
+
+/**
+ * The Origin Private File System. A file is written under a temporary name and renamed once it is
+ * complete, so an interrupted write never leaves a file under the real name; a temporary file that
+ * an interrupted earlier start left behind is removed when the store opens.
+ */
+export async function openOpfsStore(storage: StorageManager = navigator.storage): Promise<NamedFileStore> {
+  const root = await storage.getDirectory();
+  await removeLeftovers(root);
+  return {
+    kind: "opfs",
+    exists: (name) => isFile(root, name),
+    async write(name, bytes) {
+      const partialName = name + PARTIAL_SUFFIX;
+      const partial = (await root.getFileHandle(partialName, { create: true })) as MovableFileHandle;
+      try {
+        const writable = await partial.createWritable();
+        try {
+          await writable.write(bytes as Uint8Array<ArrayBuffer>);
+          await writable.close();
+        } catch (error) {
+          await writable.abort().catch(() => undefined);
+          throw error;
+        }
+        await partial.move(name);
+      } catch (error) {
+        await root.removeEntry(partialName).catch(() => undefined);
+        throw error;
+      }
+    },
+    async read(name) {
+      const file = await (await root.getFileHandle(name)).getFile();
+      return new Uint8Array(await file.arrayBuffer());
+    },
+  };
+}

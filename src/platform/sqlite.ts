@@ -1,0 +1,98 @@
+import type { Database, SqlJsStatic } from "sql.js";
+
+/** A column value by storage class: INTEGER as bigint, REAL as number, TEXT, BLOB or NULL. */
+export type SqlValue = bigint | number | string | Uint8Array | null;
+export type Row = Readonly<Record<string, SqlValue>>;
+
+export interface SqlExecutor {
+  rawQuery(sql: string): Promise<Row[]>;
+}
+
+export interface SqlDatabase extends SqlExecutor {
+  /** Runs work between "BEGIN IMMEDIATE" and "COMMIT", or "ROLLBACK" when the work fails. */
+  transaction<T>(work: (txn: SqlExecutor) => Promise<T>): Promise<T>;
+}
+
+export interface SqliteClient {
+  /** One shared connection per path: a second open of the same path gives the same database. */
+  openDatabase(path: string): Promise<SqlDatabase>;
+}
+
+export interface SqliteClientOptions {
+  loadEngine(): Promise<SqlJsStatic>;
+  readFile(path: string): Promise<Uint8Array>;
+  /** Sees every statement just before it reaches the engine. */
+  onStatement?: (sql: string) => void;
+}
+
+const HEADER = "SQLite format 3\u0000";
+
+/** An empty file is a valid, empty database to SQLite; anything else must carry the file header. */
+function checkHeader(path: string, bytes: Uint8Array): void {
+  if (bytes.length === 0) return;
+  const header = String.fromCharCode(...bytes.subarray(0, HEADER.length));
+  if (header !== HEADER) throw new Error(`file is not a database: ${path}`);
+}
+
+/** The engine can tell INTEGER from REAL only when it hands out integers as bigint. */
+type GetWithConfig = (params: null, config: { useBigInt: boolean }) => SqlValue[];
+
+function query(db: Database, sql: string): Row[] {
+  const statement = db.prepare(sql);
+  try {
+    const columns = statement.getColumnNames();
+    const rows: Row[] = [];
+    while (statement.step()) {
+      const values = (statement.get as GetWithConfig).call(statement, null, { useBigInt: true });
+      const row: Record<string, SqlValue> = {};
+      for (let i = 0; i < columns.length; i++) row[columns[i] as string] = values[i] ?? null;
+      rows.push(row);
+    }
+    return rows;
+  } finally {
+    statement.free();
+  }
+}
+
+export function createSqliteClient(options: SqliteClientOptions): SqliteClient {
+  const connections = new Map<string, Promise<SqlDatabase>>();
+  let engine: Promise<SqlJsStatic> | undefined;
+
+  const open = async (path: string): Promise<SqlDatabase> => {
+    engine ??= options.loadEngine();
+    const [sql, bytes] = await Promise.all([engine, options.readFile(path)]);
+    checkHeader(path, bytes);
+    const db = new sql.Database(bytes);
+    const run = async (statement: string): Promise<Row[]> => {
+      options.onStatement?.(statement);
+      return query(db, statement);
+    };
+    return {
+      rawQuery: run,
+      async transaction(work) {
+        await run("BEGIN IMMEDIATE");
+        let result: Awaited<ReturnType<typeof work>>;
+        try {
+          result = await work({ rawQuery: run });
+        } catch (error) {
+          await run("ROLLBACK");
+          throw error;
+        }
+        await run("COMMIT");
+        return result;
+      },
+    };
+  };
+
+  return {
+    openDatabase(path) {
+      let connection = connections.get(path);
+      if (!connection) {
+        connection = open(path);
+        connections.set(path, connection);
+        connection.catch(() => connections.delete(path));
+      }
+      return connection;
+    },
+  };
+}

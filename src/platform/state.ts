@@ -1,0 +1,88 @@
+import { useLayoutEffect, useReducer, useRef } from "preact/hooks";
+
+type Listener = () => void;
+
+/** An object that tells its subscribers about every change, synchronously and in subscription order. */
+export class ChangeNotifier {
+  private listeners: Listener[] = [];
+
+  addListener(listener: Listener): void {
+    this.listeners.push(listener);
+  }
+
+  removeListener(listener: Listener): void {
+    const at = this.listeners.indexOf(listener);
+    if (at >= 0) this.listeners.splice(at, 1);
+  }
+
+  get listenerCount(): number {
+    return this.listeners.length;
+  }
+
+  /** Listeners only mark views for a later rebuild, so the list cannot change while it is walked. */
+  protected notifyListeners(): void {
+    for (const listener of this.listeners) listener();
+  }
+}
+
+// biome-ignore lint/suspicious/noExplicitAny: a registry key is any class, whatever its constructor takes
+type Type<T> = abstract new (...args: any[]) => T;
+
+const registry = new Map<Type<unknown>, unknown>();
+
+/** Keeps the first instance registered for its type and returns that one to every caller. */
+export function register<T>(type: Type<T>, instance: T): T {
+  if (!registry.has(type)) registry.set(type, instance);
+  return registry.get(type) as T;
+}
+
+/** The registered instance of a type, if any. */
+export function registered<T>(type: Type<T>): T | undefined {
+  return registry.get(type) as T | undefined;
+}
+
+/** For tests: forget every registration. */
+export function resetRegistry(): void {
+  registry.clear();
+}
+
+// Views marked for a rebuild, flushed together at the next animation frame, so several
+// notifications before a frame give each view one rebuild.
+const dirty = new Set<Listener>();
+let frameRequested = false;
+
+function flush(): void {
+  frameRequested = false;
+  const views = [...dirty];
+  dirty.clear();
+  for (const rebuild of views) rebuild();
+}
+
+function scheduleRebuild(rebuild: Listener): void {
+  dirty.add(rebuild);
+  if (!frameRequested) {
+    frameRequested = true;
+    requestAnimationFrame(flush);
+  }
+}
+
+/**
+ * Subscribes the calling view to the registered instance of `type` (falling back to `initial` only
+ * when none is registered) and rebuilds it at the next frame after each notification.
+ */
+export function useSubscription<T extends ChangeNotifier>(type: Type<T>, initial: () => T): T {
+  const instance = useRef<T | null>(null);
+  instance.current ??= registered(type) ?? register(type, initial());
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  useLayoutEffect(() => {
+    const target = instance.current as T;
+    const rebuildView = () => rebuild(undefined);
+    const onChange = () => scheduleRebuild(rebuildView);
+    target.addListener(onChange);
+    return () => {
+      target.removeListener(onChange);
+      dirty.delete(rebuildView);
+    };
+  }, []);
+  return instance.current;
+}

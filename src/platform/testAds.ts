@@ -1,0 +1,174 @@
+import type { AdEventHandlers, AdService, InterstitialAd, InterstitialSettings } from "./ads";
+import "./ads.css";
+
+export interface TestAdOptions {
+  /** How long a simulated load takes to answer. */
+  readonly latencyMs?: number;
+  /** When set, every load fails with this error code instead of loading. */
+  readonly failWithErrorCode?: number | null;
+  /** Where the ad overlay is attached; the page body by default. */
+  readonly root?: HTMLElement;
+}
+
+const DEFAULT_LATENCY_MS = 300;
+
+const AD_LABEL = "تبلیغ آزمایشی";
+const CLOSE_LABEL = "بستن تبلیغ";
+
+/** Touches and clicks on the ad stay on the ad, so nothing in the app under it reacts. */
+const POINTER_EVENTS = [
+  "pointerdown",
+  "pointermove",
+  "pointerup",
+  "mousedown",
+  "mouseup",
+  "click",
+  "dblclick",
+  "contextmenu",
+  "touchstart",
+  "touchmove",
+  "touchend",
+] as const;
+
+/**
+ * Reads the build setting that makes every test ad fail to load with the given error code.
+ * Only a whole number counts; unset, blank or anything else means ads load normally.
+ */
+export function adFailCodeFromEnv(value: string | undefined): number | null {
+  const text = value?.trim() ?? "";
+  return /^\d+$/.test(text) ? Number(text) : null;
+}
+
+interface Overlay {
+  /** Takes the overlay away without it counting as closed by the user. */
+  remove(): void;
+}
+
+function presentOverlay(root: HTMLElement, adUnitId: string, onClosedByUser: () => void): Overlay {
+  const previousFocus = document.activeElement;
+
+  const dialog = document.createElement("div");
+  dialog.className = "test-ad";
+  dialog.dataset.testid = "interstitial";
+  dialog.setAttribute("role", "dialog");
+  dialog.setAttribute("aria-modal", "true");
+  dialog.setAttribute("aria-label", AD_LABEL);
+  dialog.lang = "fa";
+  dialog.dir = "rtl";
+
+  const closeButton = document.createElement("button");
+  closeButton.type = "button";
+  closeButton.className = "test-ad__close";
+  closeButton.dataset.testid = "interstitial-close";
+  closeButton.setAttribute("aria-label", CLOSE_LABEL);
+  closeButton.textContent = "✕";
+
+  const label = document.createElement("p");
+  label.className = "test-ad__label";
+  label.textContent = `${AD_LABEL} · Test ad`;
+
+  const unit = document.createElement("p");
+  unit.className = "test-ad__unit";
+  unit.dir = "ltr";
+  unit.textContent = adUnitId;
+
+  dialog.append(closeButton, label, unit);
+
+  const onKeyDown = (event: KeyboardEvent): void => {
+    if (event.key === "Escape") {
+      event.preventDefault();
+      closeByUser();
+    } else if (event.key === "Tab") {
+      // The close button is the only control, so focus stays on it.
+      event.preventDefault();
+      closeButton.focus();
+    }
+  };
+
+  const remove = (): void => {
+    document.removeEventListener("keydown", onKeyDown, true);
+    dialog.remove();
+    if (previousFocus instanceof HTMLElement && previousFocus.isConnected) previousFocus.focus();
+  };
+
+  const closeByUser = (): void => {
+    remove();
+    onClosedByUser();
+  };
+
+  closeButton.addEventListener("click", closeByUser);
+  for (const type of POINTER_EVENTS) dialog.addEventListener(type, (event) => event.stopPropagation());
+  document.addEventListener("keydown", onKeyDown, true);
+
+  root.append(dialog);
+  closeButton.focus();
+  return { remove };
+}
+
+/** Ads for builds without an ad network: loads are simulated and a shown ad is a plain overlay. */
+export function createTestAdService(options: TestAdOptions = {}): AdService {
+  const latencyMs = options.latencyMs ?? DEFAULT_LATENCY_MS;
+  const failCode = options.failWithErrorCode ?? null;
+
+  // Like the ad plugin, the service has a single listener: the handlers of the newest interstitial.
+  let listener: AdEventHandlers | null = null;
+  // At most one ad is on screen, whichever interstitial showed it.
+  let onScreen: Overlay | null = null;
+
+  const deliver = (event: (handlers: AdEventHandlers) => void): void => {
+    if (listener) event(listener);
+  };
+  const report = (event: (handlers: AdEventHandlers) => void): void => {
+    setTimeout(() => deliver(event), 0);
+  };
+
+  return {
+    createInterstitial({ adUnitId, handlers }: InterstitialSettings): InterstitialAd {
+      listener = handlers;
+      let loaded = false;
+      let disposed = false;
+      let shown: Overlay | null = null;
+
+      return {
+        load() {
+          if (!disposed) {
+            setTimeout(() => {
+              if (disposed) return;
+              if (failCode === null) {
+                loaded = true;
+                deliver((h) => h.onLoaded());
+              } else {
+                deliver((h) => h.onFailedToLoad(failCode));
+              }
+            }, latencyMs);
+          }
+          return Promise.resolve();
+        },
+
+        show() {
+          if (disposed || !loaded || onScreen) return Promise.resolve();
+          loaded = false;
+          shown = presentOverlay(options.root ?? document.body, adUnitId, () => {
+            shown = null;
+            onScreen = null;
+            report((h) => h.onClosed());
+          });
+          onScreen = shown;
+          report((h) => h.onOpened());
+          return Promise.resolve();
+        },
+
+        dispose() {
+          disposed = true;
+          loaded = false;
+          if (shown) {
+            shown.remove();
+            shown = null;
+            onScreen = null;
+          }
+          return Promise.resolve();
+        },
+      };
+    },
+  };
+}

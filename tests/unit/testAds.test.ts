@@ -1,0 +1,195 @@
+import { fireEvent, screen } from "@testing-library/preact";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { AdEventHandlers, AdService } from "../../src/platform/ads";
+import { adFailCodeFromEnv, createTestAdService } from "../../src/platform/testAds";
+
+const LATENCY = 300;
+const UNIT = "ca-app-pub-3940256099942544/1033173712";
+
+function recorder(): { handlers: AdEventHandlers; events: string[] } {
+  const events: string[] = [];
+  return {
+    events,
+    handlers: {
+      onLoaded: () => events.push("loaded"),
+      onFailedToLoad: (code) => events.push(`failed(${code})`),
+      onOpened: () => events.push("opened"),
+      onClosed: () => events.push("closed"),
+      onLeftApplication: () => events.push("left"),
+    },
+  };
+}
+
+function loadedAd(service: AdService = createTestAdService({ latencyMs: LATENCY })) {
+  const { handlers, events } = recorder();
+  const ad = service.createInterstitial({ adUnitId: UNIT, testMode: true, handlers });
+  void ad.load();
+  vi.advanceTimersByTime(LATENCY);
+  return { ad, events };
+}
+
+const overlay = () => screen.queryByTestId("interstitial");
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  document.body.replaceChildren();
+});
+
+describe("loading", () => {
+  it("reports loaded only once the latency has passed", async () => {
+    const { handlers, events } = recorder();
+    const ad = createTestAdService({ latencyMs: LATENCY }).createInterstitial({
+      adUnitId: UNIT,
+      testMode: true,
+      handlers,
+    });
+    await ad.load();
+    vi.advanceTimersByTime(LATENCY - 1);
+    expect(events).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(events).toEqual(["loaded"]);
+  });
+
+  it("reports the configured error code and stays unloaded", async () => {
+    const { ad, events } = loadedAd(createTestAdService({ latencyMs: LATENCY, failWithErrorCode: 3 }));
+    expect(events).toEqual(["failed(3)"]);
+    await ad.show();
+    expect(overlay()).toBeNull();
+  });
+});
+
+describe("showing", () => {
+  it("presents a modal overlay with a focused, named close button before resolving", async () => {
+    const { ad, events } = loadedAd();
+    await ad.show();
+
+    const dialog = screen.getByRole("dialog", { name: "تبلیغ آزمایشی" });
+    expect(dialog.getAttribute("aria-modal")).toBe("true");
+    expect(dialog.textContent).toContain(UNIT);
+    const close = screen.getByRole("button", { name: "بستن تبلیغ" });
+    expect(close.textContent).toBe("✕");
+    expect(document.activeElement).toBe(close);
+
+    expect(events).toEqual(["loaded"]);
+    vi.runAllTimers();
+    expect(events).toEqual(["loaded", "opened"]);
+  });
+
+  it.each([
+    ["the close button", () => fireEvent.click(screen.getByTestId("interstitial-close"))],
+    ["Escape", () => fireEvent.keyDown(screen.getByTestId("interstitial-close"), { key: "Escape" })],
+  ])("closes with %s, restores focus, reports closed and is used up", async (_how, closeIt) => {
+    const play = document.body.appendChild(document.createElement("button"));
+    play.focus();
+    const { ad, events } = loadedAd();
+    await ad.show();
+
+    closeIt();
+    expect(overlay()).toBeNull();
+    expect(document.activeElement).toBe(play);
+    vi.runAllTimers();
+    expect(events).toEqual(["loaded", "opened", "closed"]);
+
+    await ad.show();
+    expect(overlay()).toBeNull();
+  });
+
+  it("resolves at once and reports nothing when nothing has loaded", async () => {
+    const { handlers, events } = recorder();
+    const ad = createTestAdService().createInterstitial({ adUnitId: UNIT, testMode: true, handlers });
+    await ad.show();
+    vi.runAllTimers();
+    expect(overlay()).toBeNull();
+    expect(events).toEqual([]);
+  });
+
+  it("never stacks a second overlay over one already up", async () => {
+    const { ad, events } = loadedAd();
+    await ad.show();
+    void ad.load();
+    vi.advanceTimersByTime(LATENCY);
+    await ad.show();
+    vi.runAllTimers();
+    expect(screen.getAllByTestId("interstitial")).toHaveLength(1);
+    expect(events).toEqual(["loaded", "opened", "loaded"]);
+  });
+
+  it("keeps pointer events from reaching the app under it", async () => {
+    const root = document.body.appendChild(document.createElement("div"));
+    const appSaw = vi.fn();
+    document.body.addEventListener("pointerdown", appSaw);
+    document.body.addEventListener("click", appSaw);
+    const { ad } = loadedAd(createTestAdService({ latencyMs: LATENCY, root }));
+    await ad.show();
+
+    const dialog = screen.getByTestId("interstitial");
+    expect(dialog.parentElement).toBe(root);
+    fireEvent.pointerDown(dialog);
+    fireEvent.click(dialog);
+    expect(appSaw).not.toHaveBeenCalled();
+  });
+});
+
+it("delivers every interstitial's events to the most recently created one", async () => {
+  const service = createTestAdService({ latencyMs: LATENCY });
+  const first = recorder();
+  const newest = recorder();
+  const ad = service.createInterstitial({ adUnitId: UNIT, testMode: true, handlers: first.handlers });
+  void ad.load();
+  service.createInterstitial({ adUnitId: UNIT, testMode: true, handlers: newest.handlers });
+
+  vi.advanceTimersByTime(LATENCY);
+  await ad.show();
+  fireEvent.click(screen.getByTestId("interstitial-close"));
+  vi.runAllTimers();
+
+  expect(first.events).toEqual([]);
+  expect(newest.events).toEqual(["loaded", "opened", "closed"]);
+});
+
+describe("dispose", () => {
+  it("drops a load in flight and ignores later loads and shows", async () => {
+    const { handlers, events } = recorder();
+    const ad = createTestAdService({ latencyMs: LATENCY }).createInterstitial({
+      adUnitId: UNIT,
+      testMode: true,
+      handlers,
+    });
+    void ad.load();
+    await ad.dispose();
+    void ad.load();
+    vi.runAllTimers();
+    await ad.show();
+    expect(events).toEqual([]);
+    expect(overlay()).toBeNull();
+  });
+
+  it("removes its overlay without reporting closed", async () => {
+    const { ad, events } = loadedAd();
+    await ad.show();
+    vi.runAllTimers();
+    await ad.dispose();
+    vi.runAllTimers();
+    expect(overlay()).toBeNull();
+    expect(events).toEqual(["loaded", "opened"]);
+  });
+});
+
+describe("adFailCodeFromEnv", () => {
+  it.each([
+    [undefined, null],
+    ["", null],
+    ["  ", null],
+    ["3", 3],
+    [" 0 ", 0],
+    ["three", null],
+    ["2.5", null],
+    ["-1", null],
+  ])("reads %j as %j", (value, expected) => {
+    expect(adFailCodeFromEnv(value)).toBe(expected);
+  });
+});
