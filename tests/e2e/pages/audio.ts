@@ -1,0 +1,57 @@
+import type { AudioPlayer } from "../../../src/platform/audio";
+import { createHtmlAudioService } from "../../../src/platform/htmlAudio";
+
+/** What the player reported, in order: a length or null for "track", microseconds for "position". */
+export type AudioReport = { kind: "track"; duration: number | null } | { kind: "position"; position: number };
+
+export interface AudioPage {
+  readonly player: AudioPlayer;
+  readonly reports: AudioReport[];
+  /** Reasons of promise rejections nobody handled. */
+  readonly unhandled: string[];
+  /** The state of the one element the player plays through. */
+  element(): { src: string; paused: boolean; currentTime: number };
+  /** Opens fixtures by file name, e.g. "a.mp3". */
+  open(files: readonly string[]): void;
+  /** A fixture's length as a separate element reports it, in whole milliseconds as microseconds. */
+  lengthOf(file: string): Promise<number>;
+}
+
+declare global {
+  interface Window {
+    audioPage: AudioPage;
+  }
+}
+
+const fixtures = "tests/fixtures/audio/";
+const url = (asset: string) => new URL(asset, `${location.origin}/`).href;
+
+const unhandled: string[] = [];
+window.addEventListener("unhandledrejection", (event) => unhandled.push(String(event.reason)));
+
+let element: HTMLAudioElement | undefined;
+const service = createHtmlAudioService(url, () => {
+  element = new Audio();
+  return element;
+});
+const player = service.createPlayer();
+const reports: AudioReport[] = [];
+player.onCurrentTrack((track) => reports.push({ kind: "track", duration: track ? track.duration : null }));
+player.onPosition((position) => reports.push({ kind: "position", position }));
+
+window.audioPage = {
+  player,
+  reports,
+  unhandled,
+  element() {
+    if (!element) throw new Error("The player has no element");
+    return { src: element.src, paused: element.paused, currentTime: element.currentTime };
+  },
+  open: (files) => player.open(files.map((file) => ({ asset: fixtures + file }))),
+  lengthOf: (file) =>
+    new Promise((resolve, reject) => {
+      const probe = new Audio(url(fixtures + file));
+      probe.onloadedmetadata = () => resolve(Math.round(probe.duration * 1000) * 1000);
+      probe.onerror = () => reject(new Error(`${file} has no length`));
+    }),
+};
