@@ -1,3 +1,161 @@
+import { useLayoutEffect, useState } from "preact/hooks";
+import { myData } from "../helper/constant";
+import {
+  audioPlayer,
+  full,
+  interstitialAd,
+  seekToSec,
+  setInterstitialAd,
+  setUpAudioPlayer,
+} from "../helper/utils";
+import { platform } from "../platform";
+import type { AdEventHandlers } from "../platform/ads";
+import { IconButton } from "../platform/icons";
+import { register, useSubscription } from "../platform/state";
+import { Controller } from "../statemana/states";
+import "./headerControlPanel.css";
+
+/** Written after each play or pause request of the panel has run its course. */
+const SEPARATOR = "-".repeat(78);
+const WHITE = 0xffffffff;
+const ICON_SIZE = 24;
+const PLAY_PAUSE_ICON_SIZE = 30;
+
+/** Ad requests that fail change nothing in the app, and nobody waits for them. */
+const ignoreFailure = (): void => undefined;
+
+/** The transport panel's state: set up once per mounted panel and kept across its rebuilds. */
+export class _HeaderControllerPanelState {
+  readonly controller: Controller = register(Controller, new Controller());
+
+  /** Sets up the shared audio player, then the interstitial ad. */
+  firstShown(): void {
+    setUpAudioPlayer(this);
+    this.adToLoad();
+  }
+
+  /** Releases the interstitial ad; the player keeps playing and the player state stays registered. */
+  removed(): void {
+    interstitialAd?.dispose().catch(ignoreFailure);
+  }
+
+  /** Moves the position by `seconds` without any bounds and seeks to the whole seconds of it. */
+  jump(seconds: number): void {
+    const position = this.controller.mPosition + seconds;
+    this.controller.onPositionChanged(position);
+    seekToSec(Math.trunc(position));
+  }
+
+  /** Selects the track `by` places away (the player state keeps it within the catalogue), then plays it. */
+  step(by: number): void {
+    this.controller.onItemPlayingChanged(this.controller.itemPlaying + by);
+    this.firePlayItem();
+  }
+
+  toggle(): void {
+    this.controller.onIsPlayingChanged(!this.controller.isPlaying);
+    this.firePlayItem();
+  }
+
+  /**
+   * Plays the selected track and shows the interstitial, or pauses. The play and show requests go
+   * out before the first await, so they are sent within the button press, play before show.
+   */
+  async PlayItem(): Promise<void> {
+    const { isPlaying, itemPlaying } = this.controller;
+    if (!isPlaying) {
+      audioPlayer?.pause();
+      platform.debugPrint(SEPARATOR);
+      return;
+    }
+    if (itemPlaying < 0 || myData.datalist.length < itemPlaying + 1) {
+      platform.debugPrint("out of range");
+    } else {
+      audioPlayer?.playAt(itemPlaying);
+    }
+    await interstitialAd?.show();
+    platform.debugPrint(SEPARATOR);
+  }
+
+  /** Creates and starts loading a new interstitial, which from now on receives all interstitial events. */
+  adToLoad(): void {
+    const adUnitId = full;
+    const handlers: AdEventHandlers = {
+      onLoaded: () => platform.debugPrint("interstitialAd onAdLoaded"),
+      onFailedToLoad: (errorCode) =>
+        platform.debugPrint(`interstitialAd onAdFailedToLoad: errorCode:${errorCode}`),
+      onOpened: () => platform.debugPrint("interstitialAd onAdOpened"),
+      onClosed: () => {
+        platform.debugPrint("interstitialAd onAdClosed");
+        interstitialAd?.load().catch(ignoreFailure);
+      },
+      onLeftApplication: () => platform.debugPrint("interstitialAd onAdLeftApplication"),
+    };
+    const ad = platform.ads.createInterstitial({ adUnitId, testMode: true, handlers });
+    setInterstitialAd(ad);
+    ad.load().catch(ignoreFailure);
+  }
+
+  /**
+   * The buttons never wait for a run. A failed show only ends its run early, so its rejection is
+   * dropped here rather than surfacing as an unhandled error.
+   */
+  private firePlayItem(): void {
+    this.PlayItem().catch(ignoreFailure);
+  }
+}
+
+/** The one part of the panel that follows the player state: play while paused, pause while playing. */
+function PlayPauseButton({ onPress }: { onPress: () => void }) {
+  const { isPlaying } = useSubscription(Controller, () => new Controller());
+  return (
+    <IconButton
+      icon={isPlaying ? "pause" : "playArrow"}
+      size={PLAY_PAUSE_ICON_SIZE}
+      color={WHITE}
+      label={isPlaying ? "توقف" : "پخش"}
+      onPress={onPress}
+    />
+  );
+}
+
+/** The bar of five transport buttons between the now-playing header and the track list. */
 export function HeaderControllerPanel() {
-  return <div class="transport" style={{ flex: 1 }} />;
+  // The first-shown work runs in the state initialiser, during the panel's first render. Layout
+  // effects run only after the whole tree has rendered, so the list's rows, rendered after the
+  // panel in the same pass, would be built before a layout effect of the panel had set up the
+  // player and the ad. The initialiser runs once per mounted panel, never on a rebuild.
+  const [state] = useState(() => {
+    const created = new _HeaderControllerPanelState();
+    created.firstShown();
+    return created;
+  });
+  useLayoutEffect(() => () => state.removed(), [state]);
+  return (
+    <div class="transport-panel">
+      <IconButton
+        icon="replay10"
+        size={ICON_SIZE}
+        color={WHITE}
+        label="۱۰ ثانیه عقب"
+        onPress={() => state.jump(-10.0)}
+      />
+      <IconButton
+        icon="skipPrevious"
+        size={ICON_SIZE}
+        color={WHITE}
+        label="قبلی"
+        onPress={() => state.step(-1)}
+      />
+      <PlayPauseButton onPress={() => state.toggle()} />
+      <IconButton icon="skipNext" size={ICON_SIZE} color={WHITE} label="بعدی" onPress={() => state.step(1)} />
+      <IconButton
+        icon="forward10"
+        size={ICON_SIZE}
+        color={WHITE}
+        label="۱۰ ثانیه جلو"
+        onPress={() => state.jump(10.0)}
+      />
+    </div>
+  );
 }

@@ -1,0 +1,411 @@
+import { fireEvent, render, screen } from "@testing-library/preact";
+import { options, type VNode } from "preact";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import type { AdService, InterstitialAd, InterstitialSettings } from "../../src/platform/ads";
+import { fromSeconds } from "../../src/platform/duration";
+import { FakeAdService } from "../fakes/ads";
+import { type FakeAudioPlayer, FakeAudioService } from "../fakes/audio";
+import { installFakePlatform } from "../fakes/platform";
+
+const SEPARATOR = "------------------------------------------------------------------------------";
+/** The separator as it appears in the timeline. */
+const SEP = `log ${SEPARATOR}`;
+
+const BACK = "۱۰ ثانیه عقب";
+const PREVIOUS = "قبلی";
+const PLAY = "پخش";
+const PAUSE = "توقف";
+const NEXT = "بعدی";
+const FORWARD = "۱۰ ثانیه جلو";
+
+beforeEach(() => {
+  vi.resetModules();
+});
+
+/** Copies everything pushed onto `list` into the shared timeline, as "<source> <entry>". */
+function tee(list: string[], source: string, timeline: string[]): void {
+  const push = list.push.bind(list);
+  list.push = (...items: string[]) => {
+    timeline.push(...items.map((item) => `${source} ${item}`));
+    return push(...items);
+  };
+}
+
+/** An audio service whose player requests also land in the timeline. */
+class TimelineAudioService extends FakeAudioService {
+  constructor(private readonly timeline: string[]) {
+    super();
+  }
+
+  override createPlayer(): FakeAudioPlayer {
+    const player = super.createPlayer();
+    tee(player.requests, "player", this.timeline);
+    return player;
+  }
+}
+
+const microtasks = async () => {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+};
+/** Lets every settled show reach its awaiting run. */
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+const nextFrame = async () => {
+  await new Promise((resolve) => requestAnimationFrame(resolve));
+  await microtasks();
+};
+
+/** Collects the rejections nobody handled while `work` and everything it started ran. */
+async function unhandledDuring(work: () => Promise<void>): Promise<unknown[]> {
+  const seen: unknown[] = [];
+  const record = (reason: unknown) => seen.push(reason);
+  process.on("unhandledRejection", record);
+  try {
+    await work();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  } finally {
+    process.off("unhandledRejection", record);
+  }
+  return seen;
+}
+
+/**
+ * Mounts the panel over a catalogue of `tracks` talks, with the player state registered beforehand
+ * as the now-playing header does, and waits for the player's first position report. The timeline
+ * then starts empty.
+ */
+async function mountPanel({ tracks = 3, ads }: { tracks?: number; ads?: AdService } = {}) {
+  const timeline: string[] = [];
+  const adService = ads ?? new FakeAdService();
+  if (adService instanceof FakeAdService) tee(adService.requests, "ad", timeline);
+  const audio = new TimelineAudioService(timeline);
+  await installFakePlatform({
+    extra: { ads: adService, audio, debugPrint: (line) => timeline.push(`log ${line}`) },
+  });
+  const { dataes } = await import("../../src/helper/dataes");
+  const { data } = await import("../../src/models/datamodel");
+  for (let i = 1; i <= tracks; i++) dataes.mylist.push(data.fromJson({ _id: BigInt(i), fileName: `t0${i}` }));
+  const { register } = await import("../../src/platform/state");
+  const { Controller } = await import("../../src/statemana/states");
+  const controller = register(Controller, new Controller());
+  const panel = await import("../../src/components/headerControlPanel");
+  const utils = await import("../../src/helper/utils");
+  const view = render(<panel.HeaderControllerPanel />);
+  const player = audio.player;
+  await player.flush();
+  const setUp = timeline.splice(0);
+  const press = (label: string) => fireEvent.click(screen.getByRole("button", { name: label }));
+  return {
+    timeline,
+    setUp,
+    controller,
+    player,
+    audio,
+    view,
+    press,
+    panel,
+    utils,
+    Panel: panel.HeaderControllerPanel,
+  };
+}
+
+describe("first showing, rebuilds and removal", () => {
+  it("shows the five buttons left to right, with play while paused", async () => {
+    await mountPanel();
+    const buttons = screen.getAllByRole("button");
+    expect(buttons.map((b) => b.getAttribute("aria-label"))).toEqual([BACK, PREVIOUS, PLAY, NEXT, FORWARD]);
+    expect(buttons.map((b) => b.querySelector("svg")?.getAttribute("data-icon"))).toEqual([
+      "replay10",
+      "skipPrevious",
+      "playArrow",
+      "skipNext",
+      "forward10",
+    ]);
+    expect(buttons.map((b) => b.querySelector("svg")?.getAttribute("width"))).toEqual([
+      "24",
+      "24",
+      "30",
+      "24",
+      "24",
+    ]);
+  });
+
+  it("sets up the player, then creates and loads the ad, once however often it is rebuilt", async () => {
+    const { setUp, timeline, audio, view, Panel, utils } = await mountPanel();
+    view.rerender(<Panel />);
+    view.rerender(<Panel />);
+    await settle();
+    expect(setUp).toEqual(["player open(3 entries)", `ad create(${utils.full}, test=true)`, "ad load"]);
+    expect(timeline).toEqual([]);
+    expect(audio.players).toHaveLength(1);
+    expect(utils.audioPlayer).toBe(audio.player);
+  });
+
+  it("has the player and the ad ready before a later sibling renders", async () => {
+    await installFakePlatform({ extra: { ads: new FakeAdService(), audio: new FakeAudioService() } });
+    const { HeaderControllerPanel } = await import("../../src/components/headerControlPanel");
+    const utils = await import("../../src/helper/utils");
+    const seen: [boolean, boolean][] = [];
+    function Row() {
+      seen.push([utils.audioPlayer !== undefined, utils.interstitialAd !== undefined]);
+      return null;
+    }
+    render(
+      <div>
+        <HeaderControllerPanel />
+        <Row />
+      </div>,
+    );
+    expect(seen).toEqual([[true, true]]);
+  });
+
+  it("on removal disposes the ad only, which stays the current one", async () => {
+    const { timeline, view, utils, player } = await mountPanel();
+    const ad = utils.interstitialAd;
+    view.unmount();
+    await settle();
+    expect(timeline).toEqual(["ad dispose"]);
+    expect(utils.interstitialAd).toBe(ad);
+    expect(player.listenerCount).toEqual({ position: 1, currentTrack: 1 });
+  });
+
+  it("ignores a load or dispose request that fails", async () => {
+    const refused = () => Promise.reject(new Error("ad service unavailable"));
+    const created: InterstitialSettings[] = [];
+    const ads: AdService = {
+      createInterstitial(settings): InterstitialAd {
+        created.push(settings);
+        return { load: refused, show: () => Promise.resolve(), dispose: refused };
+      },
+    };
+    const unhandled = await unhandledDuring(async () => {
+      const { view } = await mountPanel({ ads });
+      created[0]?.handlers.onClosed();
+      view.unmount();
+    });
+    expect(created).toHaveLength(1);
+    expect(unhandled).toEqual([]);
+  });
+});
+
+describe("play/pause", () => {
+  it("while paused plays the selected track, then shows the ad, and writes the line once the show completes", async () => {
+    const { timeline, controller, press } = await mountPanel();
+    const ads = await adsOf();
+    controller.itemPlaying = 1;
+    ads.holdShows();
+    press(PLAY);
+    expect(controller.isPlaying).toBe(true);
+    expect(timeline).toEqual(["player playAt(1)", "ad show"]);
+    await settle();
+    expect(timeline).toEqual(["player playAt(1)", "ad show"]);
+    ads.resolveShow();
+    await settle();
+    expect(timeline).toEqual(["player playAt(1)", "ad show", SEP]);
+  });
+
+  it("while playing pauses and writes the line at once, with no ad", async () => {
+    const { timeline, controller, press } = await mountPanel();
+    controller.onIsPlayingChanged(true);
+    await nextFrame();
+    press(PAUSE);
+    expect(controller.isPlaying).toBe(false);
+    expect(timeline).toEqual(["player pause", SEP]);
+    await settle();
+    expect(timeline).toEqual(["player pause", SEP]);
+  });
+
+  it("turns its icon over at the next frame, the only button that is rebuilt", async () => {
+    const { press } = await mountPanel();
+    const built: string[] = [];
+    const previous = options.diffed;
+    options.diffed = (vnode: VNode) => {
+      if (typeof vnode.type === "function") built.push(vnode.type.name);
+      previous?.(vnode);
+    };
+    try {
+      press(PLAY);
+      await microtasks();
+      expect(screen.getByRole("button", { name: PLAY })).toBeTruthy();
+      await nextFrame();
+      const button = screen.getByRole("button", { name: PAUSE });
+      expect(button.querySelector("svg")?.getAttribute("data-icon")).toBe("pause");
+      expect(built.filter((name) => name === "IconButton")).toHaveLength(1);
+      expect(built).not.toContain("HeaderControllerPanel");
+      press(PAUSE);
+      await nextFrame();
+      expect(screen.getByRole("button", { name: PLAY }).querySelector("svg")?.getAttribute("data-icon")).toBe(
+        "playArrow",
+      );
+    } finally {
+      options.diffed = previous;
+    }
+  });
+});
+
+/** The ad service of the mounted panel (the default fake). */
+async function adsOf(): Promise<FakeAdService> {
+  const { platform } = await import("../../src/platform");
+  if (!(platform.ads instanceof FakeAdService))
+    throw new Error("the panel was mounted with another ad service");
+  return platform.ads;
+}
+
+describe("previous, next and play/pause", () => {
+  it.each<[string, number, number, boolean, string, string[], number]>([
+    ["next while playing", 3, 0, true, NEXT, ["player playAt(1)", "ad show", SEP], 1],
+    ["next on the last track while playing", 3, 2, true, NEXT, ["player playAt(2)", "ad show", SEP], 2],
+    [
+      "previous on the first track while playing",
+      3,
+      0,
+      true,
+      PREVIOUS,
+      ["log out of Range", "player playAt(0)", "ad show", SEP],
+      0,
+    ],
+    [
+      "previous on the first track while paused",
+      3,
+      0,
+      false,
+      PREVIOUS,
+      ["log out of Range", "player pause", SEP],
+      0,
+    ],
+    ["next while paused", 3, 0, false, NEXT, ["player pause", SEP], 1],
+    ["previous while paused", 3, 2, false, PREVIOUS, ["player pause", SEP], 1],
+    ["play with an empty catalogue", 0, 0, false, PLAY, ["log out of range", "ad show", SEP], 0],
+    [
+      "next while playing with an empty catalogue",
+      0,
+      0,
+      true,
+      NEXT,
+      ["log out of range", "ad show", SEP],
+      -1,
+    ],
+    [
+      "previous while playing with an empty catalogue",
+      0,
+      0,
+      true,
+      PREVIOUS,
+      ["log out of Range", "log out of range", "ad show", SEP],
+      0,
+    ],
+    ["pause with an empty catalogue", 0, 0, true, PAUSE, ["player pause", SEP], 0],
+  ])("%s", async (_, tracks, start, playing, button, expected, selected) => {
+    const { timeline, controller, press } = await mountPanel({ tracks });
+    controller.itemPlaying = start;
+    controller.isPlaying = playing;
+    controller.onPositionChanged(0);
+    await nextFrame();
+    press(button);
+    await settle();
+    expect(timeline).toEqual(expected);
+    expect(controller.itemPlaying).toBe(selected);
+  });
+
+  it("lets quick runs overlap, each writing its line when its own show completes", async () => {
+    const { timeline, controller, press } = await mountPanel();
+    const ads = await adsOf();
+    controller.isPlaying = true;
+    ads.holdShows();
+    press(NEXT);
+    press(NEXT);
+    expect(timeline).toEqual(["player playAt(1)", "ad show", "player playAt(2)", "ad show"]);
+    expect(ads.pendingShows).toBe(2);
+    ads.resolveShow();
+    await settle();
+    expect(timeline.slice(4)).toEqual([SEP]);
+    ads.resolveShow();
+    await settle();
+    expect(timeline.slice(4)).toEqual([SEP, SEP]);
+  });
+
+  it("ends a run whose show fails without its line and without an unhandled rejection", async () => {
+    const { timeline, press } = await mountPanel();
+    const ads = await adsOf();
+    ads.holdShows();
+    const unhandled = await unhandledDuring(async () => {
+      press(PLAY);
+      ads.rejectShow(new Error("show failed"));
+    });
+    expect(timeline).toEqual(["player playAt(0)", "ad show"]);
+    expect(unhandled).toEqual([]);
+  });
+
+  it("passes a failed show on to a caller that awaits PlayItem", async () => {
+    const { panel, controller } = await mountPanel();
+    const ads = await adsOf();
+    const failure = new Error("show failed");
+    controller.isPlaying = true;
+    ads.holdShows();
+    const run = new panel._HeaderControllerPanelState().PlayItem();
+    ads.rejectShow(failure);
+    await expect(run).rejects.toBe(failure);
+  });
+});
+
+describe("10-second jumps", () => {
+  it.each<[string, string, number, number, string]>([
+    ["back from 4.0", BACK, 4.0, -6.0, "player seek(-6000ms)"],
+    ["back from 12.7", BACK, 12.7, 2.7, "player seek(2000ms)"],
+    ["back from 4.5", BACK, 4.5, -5.5, "player seek(-5000ms)"],
+    ["forward from 0.4", FORWARD, 0.4, 10.4, "player seek(10000ms)"],
+  ])("%s", async (_, button, start, position, seek) => {
+    const { timeline, controller, press } = await mountPanel();
+    controller.onPositionChanged(start);
+    controller.isPlaying = true;
+    press(button);
+    await settle();
+    expect(controller.mPosition).toBeCloseTo(position, 10);
+    expect(timeline).toEqual([seek]);
+    expect([controller.isPlaying, controller.itemPlaying]).toEqual([true, 0]);
+  });
+
+  it("forward 3 s before the end goes 7 s past it, until the player reports again", async () => {
+    const { timeline, controller, player, press } = await mountPanel();
+    player.emitCurrentTrack(fromSeconds(100));
+    player.emitPosition(fromSeconds(97));
+    await player.flush();
+    press(FORWARD);
+    expect([controller.mDuration, controller.mPosition]).toEqual([100, 107]);
+    expect(timeline).toEqual(["player seek(107000ms)"]);
+    player.emitPosition(fromSeconds(98));
+    await player.flush();
+    expect(controller.mPosition).toBe(98);
+  });
+});
+
+describe("interstitial ad events", () => {
+  it.each<[string, (ads: FakeAdService) => void, string]>([
+    ["loaded", (ads) => ads.events.onLoaded(), "interstitialAd onAdLoaded"],
+    ["failed to load", (ads) => ads.events.onFailedToLoad(3), "interstitialAd onAdFailedToLoad: errorCode:3"],
+    ["opened", (ads) => ads.events.onOpened(), "interstitialAd onAdOpened"],
+    ["left the application", (ads) => ads.events.onLeftApplication(), "interstitialAd onAdLeftApplication"],
+  ])("%s writes its line and nothing else", async (_, emit, line) => {
+    const { timeline } = await mountPanel();
+    emit(await adsOf());
+    await settle();
+    expect(timeline).toEqual([`log ${line}`]);
+  });
+
+  it("closed writes its line, then loads the current ad again", async () => {
+    const { timeline } = await mountPanel();
+    (await adsOf()).events.onClosed();
+    expect(timeline).toEqual(["log interstitialAd onAdClosed", "ad load"]);
+  });
+
+  it("closed reloads whatever ad is current at that moment", async () => {
+    const { utils } = await mountPanel();
+    const requests: string[] = [];
+    const record = (request: string) => () => {
+      requests.push(request);
+      return Promise.resolve();
+    };
+    utils.setInterstitialAd({ load: record("load"), show: record("show"), dispose: record("dispose") });
+    (await adsOf()).events.onClosed();
+    expect(requests).toEqual(["load"]);
+  });
+});
