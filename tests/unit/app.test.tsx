@@ -1,0 +1,61 @@
+import { act } from "@testing-library/preact";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { FakeAdService } from "../fakes/ads";
+import { FakeAudioService } from "../fakes/audio";
+import { catalogueBytes, installFakePlatform } from "../fakes/platform";
+
+const TABLE = "CREATE TABLE tbl_data (_id INTEGER, name TEXT, fileName TEXT, title TEXT, photo TEXT);";
+
+beforeEach(() => {
+  vi.resetModules();
+  document.body.innerHTML = '<div id="app"></div>';
+});
+
+const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+
+describe("the app root", () => {
+  it("calls the start hook once before the first frame, shows the splash, then only the home screen", async () => {
+    const fake = await installFakePlatform({
+      assets: {
+        "assets/db.db": await catalogueBytes(
+          `${TABLE} INSERT INTO tbl_data VALUES (1,'a','t01','x',NULL),(2,'b','t02','y',NULL),(3,'c','t03','z',NULL);`,
+        ),
+      },
+      extra: { audio: new FakeAudioService(), ads: new FakeAdService() },
+    });
+    const app = await import("../../src/main");
+    const drawnAtStart: boolean[] = [];
+    const mark = performance.mark.bind(performance);
+    const started = vi.spyOn(performance, "mark").mockImplementation((name, options) => {
+      if (name === "startup:started") drawnAtStart.push(document.querySelector(".splash") !== null);
+      return mark(name, options);
+    });
+    app.main();
+    expect(drawnAtStart).toEqual([false]);
+    expect(document.querySelector(".splash")).not.toBeNull();
+    expect(document.documentElement.dir).toBe("ltr");
+    expect(document.title).toBe("");
+
+    await act(async () => {
+      await vi.waitFor(() => expect(fake.pendingTimers).toEqual([2000]));
+    });
+    expect(fake.lines).toEqual([]);
+    await act(() => fake.fireTimers());
+    await act(() => new Promise((resolve) => setTimeout(resolve, 350)));
+    expect(document.querySelector(".splash")).toBeNull();
+    expect(document.querySelectorAll(".home")).toHaveLength(1);
+    const catalogueLine = "[[object data], [object data], [object data]]";
+    expect(fake.lines.slice(0, 2)).toEqual([catalogueLine, "--------------------"]);
+
+    fake.lines.length = 0;
+    await act(() => {
+      window.dispatchEvent(new Event("resize"));
+    });
+    await settle();
+    expect(fake.lines.filter((line) => line.startsWith("[") || line === "--------------------")).toEqual([
+      catalogueLine,
+      "--------------------",
+    ]);
+    expect(started.mock.calls.filter(([name]) => name === "startup:started")).toHaveLength(1);
+  });
+});
