@@ -1,3 +1,98 @@
+import "./ListBuilder.css";
+import { myData } from "../helper/constant";
+import type { dataes } from "../helper/dataes";
+import { audioPlayer, interstitialAd, myText } from "../helper/utils";
+import { cssColor } from "../platform/color";
+import { IconButton } from "../platform/icons";
+import { LazyList } from "../platform/LazyList";
+import { register, useSubscription } from "../platform/state";
+import { Controller } from "../statemana/states";
+
+let shared: Controller | undefined;
+
+/** The list's reference to the shared player state, obtained by registering when it is first read. */
+export const ListBuilder = {
+  get c(): Controller {
+    shared ??= register(Controller, new Controller());
+    return shared;
+  },
+};
+
+/** A row's height, 60, and its top margin, 2. */
+const ROW_EXTENT = 62;
+
+const gradient = (left: number, right: number) =>
+  `linear-gradient(to right, ${cssColor(left)}, ${cssColor(right)})`;
+const PLAYING_BACKGROUND = gradient(0xff4ce8d3, 0xff1f96f1);
+const PLAIN_BACKGROUND = gradient(0x1affffff, 0x14000000);
+
+/** Selects the row's track, plays it and shows the interstitial; also on the row that is playing. */
+async function playRow(index: number): Promise<void> {
+  const c = ListBuilder.c;
+  c.onItemPlayingChanged(index);
+  c.onIsPlayingChanged(true);
+  audioPlayer?.playAt(c.itemPlaying);
+  await interstitialAd?.show();
+}
+
+export interface ListViewItemsProps {
+  readonly catalogue: dataes;
+  readonly index: number;
+}
+
+/**
+ * One track: a tap anywhere outside its icon button selects and plays it. The tap target is a
+ * button under the row's content, so the icon button is its sibling rather than inside it.
+ */
+export function ListViewItems({ catalogue, index }: ListViewItemsProps) {
+  useSubscription(Controller, () => new Controller());
+  const { isPlaying, itemPlaying } = ListBuilder.c;
+  const playing = isPlaying && itemPlaying === index;
+  const title = catalogue.datalist[index]?.title;
+  return (
+    <div
+      class="track-row"
+      data-index={index}
+      data-playing={playing ? "true" : undefined}
+      style={{ backgroundImage: playing ? PLAYING_BACKGROUND : PLAIN_BACKGROUND }}
+    >
+      <button
+        type="button"
+        class="track-row-tap"
+        aria-label={title ?? ""}
+        aria-current={playing ? "true" : undefined}
+        onClick={() => {
+          // A failed play or ad is not shown to the user and undoes nothing.
+          playRow(index).catch(() => undefined);
+        }}
+      />
+      <div class="track-row-content">
+        <IconButton
+          icon={playing ? "pause" : "playArrow"}
+          size={30}
+          color={0xdd000000}
+          label={playing ? "مکث" : "پخش"}
+          // Shown for the look only: pressing it does nothing, and it is not a tap on the row.
+          onPress={() => undefined}
+        />
+        <div class="track-row-space" />
+        <div class="track-row-title">{myText(<bdi>{title}</bdi>, { color: 0xdd000000, fontSizeX: 1.3 })}</div>
+        <div class="track-row-divider" />
+      </div>
+    </div>
+  );
+}
+
+/** The track list: one row per catalogue record, built as it comes into view. */
 export function myListViewBuilder() {
-  return <div class="track-list" style={{ flex: 8 }} />;
+  return (
+    <div class="track-list" style={{ flex: 8 }}>
+      <LazyList
+        count={myData.datalist.length}
+        rowExtent={ROW_EXTENT}
+        label="فهرست سخنرانی‌ها"
+        row={(index) => <ListViewItems catalogue={myData} index={index} />}
+      />
+    </div>
+  );
 }

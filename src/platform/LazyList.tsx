@@ -1,0 +1,97 @@
+import type { ComponentChildren } from "preact";
+import { useLayoutEffect, useRef, useState } from "preact/hooks";
+
+export interface LazyListProps {
+  /** The number of rows, fixed when the list is built; no row at or beyond it is ever asked for. */
+  readonly count: number;
+  /** The height of every row in pixels, margins included. */
+  readonly rowExtent: number;
+  /** Builds row `index`; called only for rows in or near the view. */
+  readonly row: (index: number) => ComponentChildren;
+  /** What screen readers announce for the list. */
+  readonly label: string;
+}
+
+/** Rows kept built beyond each edge of the view, so a short scroll shows rows that already exist. */
+const OVERSCAN = 4;
+
+interface Range {
+  readonly start: number;
+  readonly end: number;
+}
+
+/** The rows from `start` up to (not including) `end` that lie in or near the view. */
+function rangeInView(scrollTop: number, viewport: number, rowExtent: number, count: number): Range {
+  const end = Math.min(count, Math.ceil((scrollTop + viewport) / rowExtent) + OVERSCAN);
+  const start = Math.max(0, Math.min(end, Math.floor(scrollTop / rowExtent) - OVERSCAN));
+  return { start, end };
+}
+
+/**
+ * A vertically scrolling list of rows of one fixed height, in which only the rows in or near the view
+ * exist; rows are built as they come into view and dropped once they are out of reach.
+ */
+export function LazyList({ count, rowExtent, row, label }: LazyListProps) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const [range, setRange] = useState<Range>(() => rangeInView(0, window.innerHeight, rowExtent, count));
+
+  useLayoutEffect(() => {
+    const element = scroller.current as HTMLDivElement;
+    const update = () => {
+      // Before the first layout (and without any layout engine) the window stands in for the view.
+      const viewport = element.clientHeight || window.innerHeight;
+      const next = rangeInView(element.scrollTop, viewport, rowExtent, count);
+      setRange((current) => (current.start === next.start && current.end === next.end ? current : next));
+    };
+    update();
+    element.addEventListener("scroll", update, { passive: true });
+    const resizes = new ResizeObserver(update);
+    resizes.observe(element);
+    return () => {
+      element.removeEventListener("scroll", update);
+      resizes.disconnect();
+    };
+  }, [count, rowExtent]);
+
+  // The range may still be the one for an earlier count until the effect has measured again.
+  const rows: ComponentChildren[] = [];
+  for (let index = range.start; index < Math.min(range.end, count); index++) {
+    rows.push(
+      <li
+        key={index}
+        aria-setsize={count}
+        aria-posinset={index + 1}
+        style={{
+          position: "absolute",
+          left: "0",
+          right: "0",
+          top: `${index * rowExtent}px`,
+          height: `${rowExtent}px`,
+        }}
+      >
+        {row(index)}
+      </li>,
+    );
+  }
+
+  return (
+    <div
+      ref={scroller}
+      class="lazy-list"
+      style={{ height: "100%", overflowX: "hidden", overflowY: "auto", overscrollBehavior: "contain" }}
+    >
+      <ul
+        aria-label={label}
+        style={{
+          position: "relative",
+          height: `${count * rowExtent}px`,
+          margin: "0",
+          padding: "0",
+          listStyle: "none",
+        }}
+      >
+        {rows}
+      </ul>
+    </div>
+  );
+}

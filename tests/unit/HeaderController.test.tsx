@@ -1,0 +1,175 @@
+import { act, fireEvent, render } from "@testing-library/preact";
+import type { Window as HappyWindow } from "happy-dom";
+import { options, type VNode } from "preact";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FakeAudioService } from "../fakes/audio";
+import { installFakePlatform } from "../fakes/platform";
+
+interface Talk {
+  name?: string;
+  title?: string;
+}
+
+const TWO_TALKS: Talk[] = [
+  { name: "جلسه اول", title: "درباره صبر (بخش ۱)" },
+  { name: "جلسه دوم", title: "درباره شکر" },
+];
+
+/** Resizes the window and tells the page, as a rotation would. */
+const setViewport = (width: number, height: number) =>
+  (window as unknown as HappyWindow).happyDOM.setViewport({ width, height });
+
+/** Lets the rebuilds marked so far run, as at the next frame. */
+const nextFrame = () => act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+
+beforeEach(() => {
+  vi.resetModules();
+});
+
+/** The header on a fresh app: its own module state, a catalogue of `talks` and a fake player. */
+async function showHeader(talks: Talk[] = TWO_TALKS) {
+  const audio = new FakeAudioService();
+  await installFakePlatform({ extra: { audio } });
+  const { dataes } = await import("../../src/helper/dataes");
+  const { data } = await import("../../src/models/datamodel");
+  dataes.mylist.push(...talks.map((talk, i) => data.fromJson({ ...talk, fileName: `t${i}` })));
+  const { HeaderController, _HeaderControllerState } = await import("../../src/components/HeaderController");
+  const { Controller } = await import("../../src/statemana/states");
+  const { registered } = await import("../../src/platform/state");
+  const { setUpAudioPlayer } = await import("../../src/helper/utils");
+
+  const view = render(<HeaderController />);
+  const controller = registered(Controller) as InstanceType<typeof Controller>;
+  setUpAudioPlayer({ controller });
+  await audio.player.flush();
+  await nextFrame();
+  audio.player.takeRequests();
+
+  const box = view.container.querySelector(".now-playing-track") as HTMLElement;
+  const [name, title] = [...box.querySelectorAll(":scope > span")].map((line) => line.textContent);
+  const times = () => [...box.querySelectorAll(".now-playing-times > span")].map((time) => time.textContent);
+  const slider = box.querySelector("input") as HTMLInputElement;
+  return { view, controller, player: audio.player, box, name, title, times, slider, _HeaderControllerState };
+}
+
+describe("the header's state", () => {
+  it("registers the shared Controller first; a later state gets that same instance", async () => {
+    const { controller, _HeaderControllerState } = await showHeader();
+    expect(controller).toBeDefined();
+    expect(new _HeaderControllerState().controller).toBe(controller);
+  });
+});
+
+describe("before any player event", () => {
+  it("shows the first record, both times at zero and the slider at 0 of 0", async () => {
+    const { name, title, times, slider } = await showHeader();
+    expect([name, title]).toEqual(["جلسه اول", "درباره صبر (بخش ۱)"]);
+    expect(times()).toEqual(["00:00", "00:00"]);
+    expect([slider.min, slider.max, slider.value]).toEqual(["0", "0", "0"]);
+  });
+
+  it("shows empty lines for a record without name or title", async () => {
+    const { name, title } = await showHeader([{}]);
+    expect([name, title]).toEqual(["", ""]);
+  });
+
+  it("keeps the texts isolated in bdi inside a left-to-right slider and layout", async () => {
+    const { box, slider } = await showHeader();
+    expect(box.querySelectorAll(":scope > span > bdi")).toHaveLength(2);
+    expect(box.getAttribute("dir")).toBeNull();
+    expect(slider.getAttribute("dir")).toBe("ltr");
+    expect(slider.getAttribute("aria-label")).toBe("موقعیت پخش");
+  });
+});
+
+describe("on a notification", () => {
+  it("rebuilds only the five subscribed parts, each once per frame, even when nothing changed", async () => {
+    const { controller, view } = await showHeader();
+    const portrait = view.container.querySelector("img");
+    const builds: string[] = [];
+    const previous = options.diffed;
+    options.diffed = (vnode: VNode) => {
+      if (typeof vnode.type === "function") builds.push(vnode.type.name);
+      previous?.(vnode);
+    };
+    try {
+      controller.onPositionChanged(4);
+      controller.onDutaionChanged(300);
+      controller.onItemPlayingChanged(0);
+      await nextFrame();
+    } finally {
+      options.diffed = previous;
+    }
+    expect(builds.sort()).toEqual(["ElapsedTime", "SeekSlider", "TotalTime", "TrackName", "TrackTitle"]);
+    expect(view.container.querySelector("img")).toBe(portrait);
+  });
+
+  it("shows the selected record and the reported times", async () => {
+    const { controller, box, times, slider } = await showHeader();
+    controller.onItemPlayingChanged(1);
+    controller.onDutaionChanged(754);
+    controller.onPositionChanged(83);
+    await nextFrame();
+    const lines = [...box.querySelectorAll(":scope > span")].map((line) => line.textContent);
+    expect(lines).toEqual(["جلسه دوم", "درباره شکر"]);
+    expect(times()).toEqual(["01:23", "12:34"]);
+    expect([slider.max, slider.value, slider.getAttribute("aria-valuetext")]).toEqual(["754", "83", "01:23"]);
+  });
+});
+
+describe("the slider", () => {
+  it.each([
+    [83.7, "seek(83000ms)", "01:23"],
+    [12.9, "seek(12000ms)", "00:12"],
+  ])("at %s stores the value, then seeks to its whole seconds", async (value, seek, elapsed) => {
+    const { controller, player, slider, times } = await showHeader();
+    controller.onDutaionChanged(300);
+    await nextFrame();
+    const requestsWhenStored: string[][] = [];
+    controller.addListener(() => requestsWhenStored.push([...player.requests]));
+
+    slider.value = String(value);
+    fireEvent.input(slider);
+
+    expect(controller.mPosition).toBe(value);
+    expect(requestsWhenStored).toEqual([[]]);
+    expect(player.takeRequests()).toEqual([seek]);
+    await nextFrame();
+    expect(times()[0]).toBe(elapsed);
+  });
+
+  it.each([
+    [-6, 300, "0", "00:-6"],
+    [310, 300, "1", "05:10"],
+    [5, 0, "0", "00:05"],
+    [-6, 0, "0", "00:-6"],
+  ])(
+    "with position %s of %s is drawn (fill %s) and still seeks",
+    async (position, duration, fill, elapsed) => {
+      const { controller, player, slider, times } = await showHeader();
+      controller.onDutaionChanged(duration);
+      controller.onPositionChanged(position);
+      await nextFrame();
+      expect(slider.style.getPropertyValue("--fill")).toBe(fill);
+      expect(times()[0]).toBe(elapsed);
+
+      slider.value = "0";
+      fireEvent.input(slider);
+      expect(player.takeRequests()).toEqual(["seek(0ms)"]);
+      expect(controller.mPosition).toBe(0);
+    },
+  );
+});
+
+describe("the track box", () => {
+  afterEach(() => {
+    setViewport(1024, 768);
+  });
+
+  it("is as wide as the window less 100, also after a resize", async () => {
+    const { box } = await showHeader();
+    expect(box.style.width).toBe(`${window.innerWidth - 100}px`);
+    await act(() => setViewport(360, 640));
+    expect(box.style.width).toBe("260px");
+  });
+});

@@ -1,0 +1,42 @@
+import { act, render } from "@testing-library/preact";
+import { describe, expect, it, vi } from "vitest";
+import { LazyList } from "../../src/platform/LazyList";
+
+const rowsOf = (container: Element) => [...container.querySelectorAll("li")];
+
+describe("LazyList", () => {
+  it("tells screen readers each row's place among all rows, also those not built", () => {
+    const { container } = render(
+      <LazyList count={500} rowExtent={62} label="فهرست" row={(i) => `row ${i}`} />,
+    );
+    const list = container.querySelector("ul") as HTMLElement;
+    expect(list.getAttribute("aria-label")).toBe("فهرست");
+    const second = rowsOf(container)[1] as HTMLElement;
+    expect([
+      second.textContent,
+      second.getAttribute("aria-posinset"),
+      second.getAttribute("aria-setsize"),
+    ]).toEqual(["row 1", "2", "500"]);
+    expect(second.style.top).toBe("62px");
+  });
+
+  it("sizes the window of rows by the list's own height once it has one", async () => {
+    vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockReturnValue(124);
+    const row = vi.fn((i: number) => `row ${i}`);
+    const { container } = render(<LazyList count={500} rowExtent={62} label="فهرست" row={row} />);
+    const built = rowsOf(container).map((item) => item.textContent);
+    expect(built[0]).toBe("row 0");
+    expect(built.length).toBeLessThan(10);
+
+    const scroller = container.firstElementChild as HTMLElement;
+    scroller.scrollTop = 62 * 100;
+    await act(() => {
+      scroller.dispatchEvent(new Event("scroll"));
+    });
+    const after = rowsOf(container).map((item) => item.textContent);
+    expect(after).toContain("row 100");
+    expect(after).toContain("row 101");
+    expect(after.length).toBeLessThan(12);
+    expect(row.mock.calls.every(([i]) => i >= 0 && i < 500)).toBe(true);
+  });
+});
