@@ -1,0 +1,410 @@
+// @vitest-environment node
+import { spawnSync } from "node:child_process";
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import initSqlJs from "sql.js";
+import { afterEach, describe, expect, it } from "vitest";
+import { makeCatalogue } from "../../tools/catalogue.mjs";
+import { formatProblem, readManifest } from "../../tools/catalogueCheck.mjs";
+import { buildCatalogue, lessonRows } from "../../tools/make-fixtures.mjs";
+import { catalogueCheck } from "../../tools/vite-plugin-catalogue-check.mjs";
+
+const ROOT = fileURLToPath(new URL("../..", import.meta.url));
+const FIXTURES = "tests/fixtures/catalogue";
+const AUDIO = `${FIXTURES}/audio`;
+
+const temporaries: string[] = [];
+function temporaryDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), "catalogue-"));
+  temporaries.push(dir);
+  return dir;
+}
+afterEach(() => {
+  for (const dir of temporaries.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+/** Expects one printed line per expected start, in order. */
+function expectLinesStartingWith(printed: readonly string[], starts: readonly string[]): void {
+  expect(printed.map((line, i) => line.slice(0, starts[i]?.length))).toEqual(starts);
+}
+
+/** Runs the command as the maker would, from the project folder. */
+function runCommand(manifest: string, out: string) {
+  return spawnSync(process.execPath, ["tools/catalogue.mjs", manifest, AUDIO, "--out", out], {
+    cwd: ROOT,
+    env: { ...process.env, INIT_CWD: ROOT },
+    encoding: "utf8",
+  });
+}
+
+/** Every file under `dir`, relative to it. */
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name).slice(dir.length + 1))
+    .sort();
+}
+
+describe("the catalogue command refuses, naming the row", () => {
+  // Every problem each fixture manifest holds, in the order printed; nothing else may be reported.
+  const refusals: Array<[manifest: string, fault: string, line: string]> = [
+    [
+      "refusals.csv",
+      "a missing audio file",
+      'row 2 (line 3, fileName "missing", title "No such file"): no audio file "missing.mp3" in tests/fixtures/catalogue/audio',
+    ],
+    ["refusals.csv", "an empty fileName", 'row 3 (line 4, title "Empty fileName"): fileName is empty'],
+    [
+      "refusals.csv",
+      "a duplicate fileName, also when one is written with .mp3",
+      'row 4 (line 5, fileName "t01", title "Same file again"): fileName "t01" is already used by row 1',
+    ],
+    [
+      "refusals.csv",
+      "a fileName that differs from another only in letter case",
+      'row 5 (line 6, fileName "T01", title "Same file in other case"): fileName "T01" is the same file as row 1\'s "t01"',
+    ],
+    [
+      "refusals.csv",
+      "an audio file whose letter case differs",
+      'row 5 (line 6, fileName "T01", title "Same file in other case"): no audio file "T01.mp3" in tests/fixtures/catalogue/audio (there is "t01.mp3"',
+    ],
+    [
+      "refusals.csv",
+      "an absolute fileName",
+      'row 6 (line 7, fileName "/etc/passwd", title "Absolute"): fileName "/etc/passwd" is an absolute path',
+    ],
+    [
+      "refusals.csv",
+      "a drive letter",
+      'row 7 (line 8, fileName "C:/talks/t01", title "Drive letter"): fileName "C:/talks/t01" starts with a drive letter',
+    ],
+    [
+      "refusals.csv",
+      "a backslash",
+      'row 8 (line 9, fileName "series1\\\\t06", title "Backslash"): fileName "series1\\\\t06" contains a backslash',
+    ],
+    [
+      "refusals.csv",
+      "a leading .. segment",
+      'row 9 (line 10, fileName "../outside", title "Climbs out"): fileName "../outside" has a ".." segment',
+    ],
+    [
+      "refusals.csv",
+      "a .. segment further in",
+      'row 10 (line 11, fileName "series1/../../t01", title "Climbs out midway"): fileName "series1/../../t01" has a ".." segment',
+    ],
+    [
+      "refusals.csv",
+      "an empty audio file",
+      'row 11 (line 12, fileName "empty", title "Empty audio"): "empty.mp3" in tests/fixtures/catalogue/audio is empty',
+    ],
+    [
+      "refusals.csv",
+      "a # in a fileName, which the app's address would cut",
+      'row 12 (line 13, fileName "t#02", title "Hash in the name"): fileName "t#02" contains "#"',
+    ],
+    [
+      "refusals.csv",
+      "an _id that is not a whole number",
+      'row 13 (line 14, fileName "t02", title "Not a number"): _id must be a whole number, got "x"',
+    ],
+    [
+      "wrong-types.json",
+      "a boolean photo",
+      'row 1 (fileName "t01", title "Boolean photo"): photo must be a text, got true',
+    ],
+    [
+      "wrong-types.json",
+      "a text _id",
+      'row 2 (fileName "t02", title "Text id"): _id must be a whole number, got the text "2"',
+    ],
+    [
+      "wrong-types.json",
+      "a fractional _id",
+      'row 3 (fileName "t03", title "Fractional id"): _id must be a whole number, got the number 3.5',
+    ],
+    [
+      "wrong-types.json",
+      "a number name",
+      'row 4 (fileName "t04", title "Number name"): name must be a text, got the number 7',
+    ],
+    ["wrong-types.json", "an object title", 'row 5 (fileName "t05"): title must be a text, got an object'],
+    [
+      "wrong-types.json",
+      "a number fileName",
+      'row 6 (title "Number fileName"): fileName must be a text, got the number 6',
+    ],
+    [
+      "wrong-types.json",
+      "a misspelt field",
+      'row 7 (fileName "series1/t06", title "Misspelt field"): unknown field "titel"',
+    ],
+    ["wrong-types.json", "a row that is not an object", 'row 8: is the text "a talk", not an object'],
+  ];
+
+  it.each(["refusals.csv", "wrong-types.json"])(
+    "prints every problem of %s, exits non-zero and writes nothing",
+    (manifest) => {
+      const out = join(temporaryDir(), "out");
+      const run = runCommand(`${FIXTURES}/${manifest}`, out);
+      const expected = refusals.filter(([name]) => name === manifest).map(([, , line]) => line);
+      const [heading, ...printed] = run.stderr.trimEnd().split("\n");
+      expect(run.status).toBe(1);
+      expect(heading).toBe(`${FIXTURES}/${manifest}: ${expected.length} problems, nothing was written:`);
+      expectLinesStartingWith(
+        printed.map((line) => line.trim()),
+        expected,
+      );
+      expect(existsSync(out)).toBe(false);
+    },
+  );
+
+  it("refuses an output subfolder that links outside the output folder, writing nothing", () => {
+    const out = temporaryDir();
+    const outside = temporaryDir();
+    mkdirSync(join(out, "musics"));
+    symlinkSync(outside, join(out, "musics", "series1"));
+    const result = makeCatalogue({ manifest: `${FIXTURES}/good.csv`, audio: AUDIO, out, base: ROOT });
+    expect(result.ok ? [] : result.problems.map(formatProblem)).toEqual([
+      expect.stringMatching(/^row 2 \(line 3, .*leads out of the output folder/),
+    ]);
+    expect(readdirSync(outside)).toEqual([]);
+    expect(readdirSync(out)).toEqual(["musics"]);
+  });
+});
+
+describe("reading a manifest", () => {
+  const csvHeader = "name,fileName,title\n";
+  const broken: Array<[fault: string, file: string, content: string | Uint8Array, lines: string[]]> = [
+    [
+      "a quoted value left open",
+      "m.csv",
+      `${csvHeader}A,t01,"open\n`,
+      ["line 2: a quoted value is never closed"],
+    ],
+    [
+      "a quote inside an unquoted value",
+      "m.csv",
+      `${csvHeader}A,t01,He said "hi"\n`,
+      ["line 2: a quote inside a value"],
+    ],
+    [
+      "text after a closing quote",
+      "m.csv",
+      `${csvHeader}A,t01,"Hi" there\n`,
+      ["line 2: text follows a closing quote"],
+    ],
+    [
+      "an unquoted comma",
+      "m.csv",
+      `${csvHeader}A,t01,Hello, world\n`,
+      ["row 1 (line 2): has 4 values but the header has 3"],
+    ],
+    [
+      "a misspelt column",
+      "m.csv",
+      "name,filename,title\nA,t01,x\n",
+      ['line 1: unknown column "filename"', "line 1: the header lacks the column fileName"],
+    ],
+    [
+      "semicolons between columns",
+      "m.csv",
+      "name;fileName;title\n",
+      [
+        'line 1: unknown column "name;fileName;title" (the columns are _id, name, fileName, title, photo); separate the columns with commas',
+        "line 1: the header lacks the columns name, fileName, title",
+      ],
+    ],
+    [
+      "some rows without an _id",
+      "m.csv",
+      "_id,name,fileName,title\n1,A,t01,x\n,A,t02,y\n",
+      ['row 2 (line 3, fileName "t02", title "y"): has no _id'],
+    ],
+    [
+      "an _id beyond 64 bits",
+      "m.csv",
+      "_id,name,fileName,title\n9223372036854775808,A,t01,x\n",
+      ['row 1 (line 2, fileName "t01", title "x"): _id 9223372036854775808 is too large'],
+    ],
+    ["a header and no talks", "m.csv", csvHeader, ["the manifest lists no talks"]],
+    ["an empty file", "m.csv", "", ["the manifest is empty"]],
+    [
+      "text that is not UTF-8",
+      "m.csv",
+      new Uint8Array([...new TextEncoder().encode(csvHeader), 0xc7, 0x2c, 0x74, 0x2c, 0x78]),
+      ["is not UTF-8 text"],
+    ],
+    ["a JSON object instead of a list", "m.json", '{"name":"A"}', ["must be a list of talks"]],
+    ["JSON with a syntax error", "m.json", '[{"name": "A",}]', ["not valid JSON"]],
+    [
+      "a JSON talk without a title",
+      "m.json",
+      '[{"name":"A","fileName":"t01"}]',
+      ['row 1 (fileName "t01"): has no title'],
+    ],
+    ["another kind of file", "m.txt", csvHeader, ["the manifest must be a .csv or a .json file"]],
+  ];
+
+  it.each(broken)("refuses %s", (_fault, file, content, lines) => {
+    const bytes = typeof content === "string" ? new TextEncoder().encode(content) : content;
+    expectLinesStartingWith(readManifest(bytes, file).problems.map(formatProblem), lines);
+  });
+});
+
+describe("the catalogue command writes", () => {
+  type StoredRow = [id: number, name: string, fileName: string, title: string, photo: string];
+  const LECTURER = "استاد Korvandel";
+  const written: Array<[manifest: string, what: string, rows: StoredRow[]]> = [
+    [
+      "good.csv",
+      "a CSV with a BOM, CRLF, quoting, a blank line, a subfolder and no _id or photo column",
+      [
+        [1, LECTURER, "t02", "صبر، شکر و دوستی, بخش ۱", ""],
+        [2, 'Guest "the" speaker', "series1/t06", 'A title with "quotes", commas\nand a second line', ""],
+        [3, LECTURER, "t01", "Plain title", ""],
+      ],
+    ],
+    [
+      "good.json",
+      "a JSON list, keeping its order over its _ids and dropping a .mp3 ending",
+      [
+        [30, LECTURER, "series1/t06", "سی", "Korvandel"],
+        [10, LECTURER, "t01", "ده", ""],
+        [20, LECTURER, "t02", "بیست", ""],
+      ],
+    ],
+  ];
+
+  it.each(written)("%s: %s", async (manifest, _what, rows) => {
+    const out = temporaryDir();
+    mkdirSync(join(out, "musics"));
+    writeFileSync(join(out, "db.db"), "an earlier catalogue");
+    writeFileSync(join(out, "musics", "old.mp3"), "an earlier talk");
+
+    const run = runCommand(`${FIXTURES}/${manifest}`, out);
+    expect(run.stderr).toBe("");
+    expect(run.status).toBe(0);
+    expect(run.stdout).toContain(`with 3 talks and copied their audio (92 bytes)`);
+    expect(run.stdout).toContain("Note: 1 other MP3 in");
+
+    const SQL = await initSqlJs();
+    const db = new SQL.Database(readFileSync(join(out, "db.db")));
+    const [stored] = db.exec("SELECT * FROM tbl_data");
+    const [classes] = db.exec(
+      "SELECT DISTINCT typeof(_id), typeof(name), typeof(fileName), typeof(title), typeof(photo) FROM tbl_data",
+    );
+    db.close();
+    expect(stored?.columns).toEqual(["_id", "name", "fileName", "title", "photo"]);
+    expect(stored?.values).toEqual(rows);
+    expect(classes?.values).toEqual([["integer", "text", "text", "text", "text"]]);
+
+    const copied = rows.map(([, , fileName]) => `musics/${fileName}.mp3`);
+    expect(filesUnder(out)).toEqual(["db.db", "musics/old.mp3", ...copied].sort());
+    for (const [, , fileName] of rows) {
+      expect(readFileSync(join(out, "musics", `${fileName}.mp3`))).toEqual(
+        readFileSync(join(ROOT, AUDIO, `${fileName}.mp3`)),
+      );
+    }
+  });
+});
+
+describe("the build check", () => {
+  /** A project folder whose public/assets holds `catalogue` as db.db, and the talks t01 and t02. */
+  function projectWith(catalogue: Uint8Array): string {
+    const root = temporaryDir();
+    const musics = join(root, "public", "assets", "musics");
+    mkdirSync(musics, { recursive: true });
+    for (const file of ["t01.mp3", "t02.mp3"]) copyFileSync(join(ROOT, AUDIO, file), join(musics, file));
+    writeFileSync(join(root, "public", "assets", "db.db"), catalogue);
+    return root;
+  }
+
+  async function build(root: string): Promise<void> {
+    const plugin = catalogueCheck();
+    plugin.configResolved({ root, publicDir: join(root, "public") });
+    await plugin.buildStart();
+  }
+
+  const [one, two] = lessonRows(2);
+
+  it.each<[what: string, root: () => string]>([
+    ["the shipped catalogue", () => ROOT],
+    [
+      "NULLs outside fileName, which the app reads as absent",
+      () => projectWith(buildCatalogue([{ ...one, _id: null, title: null }, two])),
+    ],
+  ])("passes %s", async (_what, root) => {
+    await expect(build(root())).resolves.toBeUndefined();
+  });
+
+  it.each<[what: string, catalogue: () => Uint8Array, line: string]>([
+    [
+      "a row whose MP3 is not in the build",
+      () => buildCatalogue([one, { ...two, fileName: "t09" }]),
+      'row 2 (_id 2, fileName "t09", title "درس ۲"): no audio file "t09.mp3" in public/assets/musics',
+    ],
+    [
+      "a TEXT _id",
+      () => buildCatalogue([{ ...one, _id: "1" }], { _id: "" }),
+      'row 1 (_id 1, fileName "t01", title "درس ۱"): _id is stored as the TEXT "1"',
+    ],
+    [
+      "a REAL _id",
+      () => buildCatalogue([{ ...one, _id: 1.5 }]),
+      'row 1 (_id 1.5, fileName "t01", title "درس ۱"): _id is stored as the REAL 1.5',
+    ],
+    [
+      "an INTEGER title",
+      () => buildCatalogue([{ ...one, title: 42 }], { title: "" }),
+      'row 1 (_id 1, fileName "t01"): title is stored as the INTEGER 42',
+    ],
+    [
+      "a REAL name",
+      () => buildCatalogue([{ ...one, name: 2.5 }], { name: "" }),
+      'row 1 (_id 1, fileName "t01", title "درس ۱"): name is stored as the REAL 2.5',
+    ],
+    [
+      "a NULL fileName",
+      () => buildCatalogue([{ ...one, fileName: null }]),
+      'row 1 (_id 1, title "درس ۱"): fileName is empty',
+    ],
+    [
+      "a duplicate fileName",
+      () => buildCatalogue([one, { ...two, fileName: "t01" }]),
+      'row 2 (_id 2, fileName "t01", title "درس ۲"): fileName "t01" is already used by row 1',
+    ],
+    [
+      "an absolute fileName",
+      () => buildCatalogue([{ ...one, fileName: "/t01" }]),
+      'row 1 (_id 1, fileName "/t01", title "درس ۱"): fileName "/t01" is an absolute path',
+    ],
+    [
+      "a .. segment",
+      () => buildCatalogue([{ ...one, fileName: "../t01" }]),
+      'row 1 (_id 1, fileName "../t01", title "درس ۱"): fileName "../t01" has a ".." segment',
+    ],
+    [
+      "a file that is not a catalogue",
+      () => new TextEncoder().encode("not SQLite"),
+      "cannot be read as a catalogue",
+    ],
+  ])("fails the build on %s, naming the row", async (_what, catalogue, line) => {
+    await expect(build(projectWith(catalogue()))).rejects.toThrow(
+      `public/assets/db.db: 1 problem, the build stops:\n  ${line}`,
+    );
+  });
+});
