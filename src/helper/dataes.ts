@@ -14,13 +14,16 @@ export class dataes {
     return mylist;
   }
 
-  /** One audio entry per record, in catalogue order: "assets/musics/" + fileName + ".mp3". */
+  /**
+   * One audio entry per record, in catalogue order: "assets/musics/" + fileName + ".mp3". A record
+   * without a fileName keeps its place with an entry that cannot be played, so indexes stay aligned
+   * and every other talk still plays.
+   */
   get fileList(): AudioEntry[] {
     const entries: AudioEntry[] = [];
-    for (let i = 0; i < mylist.length; i++) {
-      const fileName = (mylist[i] as data).fileName;
-      if (fileName === undefined) throw new RangeError(`Track ${i} has no fileName, so it has no audio file`);
-      entries.push({ asset: `assets/musics/${fileName}.mp3` });
+    for (const record of mylist) {
+      const { fileName } = record;
+      entries.push({ asset: fileName === undefined ? null : `assets/musics/${fileName}.mp3` });
     }
     return entries;
   }

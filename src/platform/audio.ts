@@ -1,8 +1,11 @@
 import type { Duration } from "./duration";
 
-/** One playlist entry: an audio file among the app's assets, e.g. "assets/musics/t01.mp3". */
+/**
+ * One playlist entry: an audio file among the app's assets, e.g. "assets/musics/t01.mp3", or null
+ * for a talk that names no file, which plays like a file that cannot be opened.
+ */
 export interface AudioEntry {
-  readonly asset: string;
+  readonly asset: string | null;
 }
 
 /** What the current-track stream carries: the loaded entry's length, or null when there is no current track. */

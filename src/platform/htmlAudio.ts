@@ -133,8 +133,15 @@ class HtmlAudioPlayer implements AudioPlayer {
     this.index = index;
     this.state = "loading";
     clearTimeout(this.loadTimer);
+    const { asset } = this.playlist[index];
+    if (asset === null) {
+      // Nothing to open: fail on a later turn, as a file that cannot be opened does.
+      this.element.removeAttribute("src");
+      this.loadTimer = setTimeout(this.fail, 0);
+      return;
+    }
     this.loadTimer = setTimeout(this.fail, this.loadTimeoutMs);
-    this.element.src = this.resolveUrl(this.playlist[index].asset);
+    this.element.src = this.resolveUrl(asset);
   }
 
   private play(): void {

@@ -73,11 +73,11 @@ describe("dataes", () => {
     ]);
   });
 
-  it("cannot list audio for a record without fileName", async () => {
+  it("keeps a record without fileName in its place with an entry that cannot be played", async () => {
     const { data } = await import("../../src/models/datamodel");
     const { dataes } = await import("../../src/helper/dataes");
-    dataes.mylist.push(data.fromJson({ fileName: "t01" }), data.fromJson({ title: "x" }));
-    expect(() => new dataes().fileList).toThrow(RangeError);
+    dataes.mylist.push(data.fromJson({ title: "x" }), data.fromJson({ fileName: "t01" }));
+    expect(new dataes().fileList).toEqual([{ asset: null }, { asset: "assets/musics/t01.mp3" }]);
   });
 });
 

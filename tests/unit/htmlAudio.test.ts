@@ -187,6 +187,20 @@ describe("an entry that cannot be opened", () => {
     expect(element.takeCalls()).toEqual(["src=/app/assets/musics/t1.mp3", "play"]);
   });
 
+  it("fails an entry without a file on a later turn, and the next entry still plays", () => {
+    vi.useFakeTimers();
+    const { element, player, positions, tracks } = setUp();
+    player.open([{ asset: null }, ...playlist]);
+    positions.length = 0;
+    expect(tracks).toEqual([]);
+    vi.advanceTimersByTime(0);
+    expect(tracks).toEqual([null]);
+    expect(positions).toEqual([0]);
+    element.takeCalls();
+    player.playAt(1);
+    expect(element.takeCalls()).toEqual(["src=/app/assets/musics/t0.mp3", "play"]);
+  });
+
   it("does not fail an entry whose length came in time", () => {
     vi.useFakeTimers();
     const { element, player, tracks } = setUp();
