@@ -1,0 +1,533 @@
+import type { Browser, Page } from "playwright-core";
+import initSqlJs from "sql.js";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildCatalogue, catalogueBuilders, lessonRows, persianNumber } from "../../tools/make-fixtures.mjs";
+import {
+  closeInterstitial,
+  homeShown,
+  opfsNames,
+  type Shown,
+  secondsOf,
+  serveCatalogue,
+  shown,
+  startApp,
+  tapRow,
+  watchPage,
+} from "./faultHelpers";
+import { appUrl, launch, type PageLog, phonePage } from "./harness";
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const PLAYING_LABEL = "توقف";
+const PAUSED_LABEL = "پخش";
+const SEPARATOR = "-".repeat(78);
+/** How long a poll waits for the page to get somewhere. */
+const WAIT = { timeout: 10_000 };
+
+/** 14 talks on the sample audio, each with its own name and title, so the header tells them apart. */
+const TALKS = lessonRows(14).map((row) => ({ ...row, name: `جلسهٔ ${persianNumber(row._id)}` }));
+
+/** Every line the app writes to the console; anything else is a fault. */
+function isAppLine(line: string): boolean {
+  return (
+    /^\[(\[object data\](, )?)*\]$/.test(line) ||
+    [
+      "--------------------",
+      SEPARATOR,
+      "out of Range",
+      "out of range",
+      "interstitialAd onAdLoaded",
+      "interstitialAd onAdOpened",
+      "interstitialAd onAdClosed",
+    ].includes(line)
+  );
+}
+
+/** The console lines of the page without Playwright's own note about the blocked service worker. */
+const consoleLines = (log: PageLog) =>
+  log.lines.filter((line) => line !== "Service Worker registration blocked by Playwright");
+
+/** A started app on the 14 talks, watched by `watchPage`. */
+async function startWatched() {
+  const started = await phonePage(browser);
+  await serveCatalogue(started.context, buildCatalogue(TALKS));
+  await started.page.addInitScript(watchPage);
+  await startApp(started.page);
+  return started;
+}
+
+/** The page shows one state of playback throughout: button, highlighted row and header agree. */
+function expectAgreement(page: Shown, expected: { playing: boolean; selected: number }): void {
+  const talk = TALKS[expected.selected];
+  expect(page.button).toEqual(
+    expected.playing ? { label: PLAYING_LABEL, icon: "pause" } : { label: PAUSED_LABEL, icon: "playArrow" },
+  );
+  expect(page.highlighted).toEqual(expected.playing ? [expected.selected] : []);
+  expect(page.pauseIcons).toEqual(page.highlighted);
+  expect([page.name, page.title]).toEqual([talk?.name, talk?.title]);
+}
+
+type Action =
+  | { kind: "row"; index: number }
+  | { kind: "toggle" | "next" | "previous" | "back10" | "forward10" }
+  | { kind: "drag"; from: number; to: number };
+
+/** The rows fully in view on the phone-sized page, which a user can tap without scrolling. */
+const ROWS_IN_VIEW = 7;
+
+/**
+ * 200 actions from a seeded generator, so a failure can be replayed. The last one asks for `last`:
+ * a tap on a row plays it; a row tap and then the play/pause button pauses.
+ */
+function actions(seed: number, last: "play" | "pause"): Action[] {
+  let state = seed;
+  const random = (n: number) => {
+    state = (state * 1_103_515_245 + 12_345) % 2 ** 31;
+    return Math.floor((state / 2 ** 31) * n);
+  };
+  const row = (): Action => ({ kind: "row", index: random(ROWS_IN_VIEW) });
+  const pick = (): Action => {
+    const roll = random(100);
+    if (roll < 25) return row();
+    if (roll < 45) return { kind: "toggle" };
+    if (roll < 57) return { kind: "next" };
+    if (roll < 69) return { kind: "previous" };
+    if (roll < 77) return { kind: "back10" };
+    if (roll < 85) return { kind: "forward10" };
+    return { kind: "drag", from: random(100) / 100, to: random(100) / 100 };
+  };
+  const finale: Action[] = last === "play" ? [row()] : [row(), { kind: "toggle" }];
+  return [...Array.from({ length: 200 - finale.length }, pick), ...finale];
+}
+
+/** What the actions ask of the selection, and the "out of Range" lines they make the app write. */
+function selectionAfter(list: readonly Action[]): { selected: number; outOfRange: number } {
+  let selected = 0;
+  let outOfRange = 0;
+  for (const action of list) {
+    if (action.kind === "row") selected = action.index;
+    if (action.kind === "next") selected = Math.min(selected + 1, TALKS.length - 1);
+    if (action.kind === "previous") {
+      if (selected === 0) outOfRange++;
+      selected = Math.max(selected - 1, 0);
+    }
+  }
+  return { selected, outOfRange };
+}
+
+const BUTTONS = {
+  back10: 0,
+  previous: 1,
+  toggle: 2,
+  next: 3,
+  forward10: 4,
+} as const;
+
+/** Performs the actions with the mouse, one every `spacingMs`, closing each interstitial first. */
+async function perform(page: Page, list: readonly Action[], spacingMs: number): Promise<number> {
+  const buttons = await page.locator(".transport-panel button").evaluateAll((elements) =>
+    elements.map((element) => {
+      const box = element.getBoundingClientRect();
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    }),
+  );
+  const rows = await page.locator(".track-row").evaluateAll((elements) =>
+    elements.map((element) => {
+      const box = element.getBoundingClientRect();
+      return { x: box.x + box.width * 0.7, y: box.y + box.height / 2 };
+    }),
+  );
+  const slider = await page.locator("input[type=range]").boundingBox();
+  if (!slider) throw new Error("The seek slider is not laid out");
+  const sliderAt = (fraction: number) => ({
+    x: slider.x + 8 + fraction * (slider.width - 16),
+    y: slider.y + slider.height / 2,
+  });
+  let closes = 0;
+  const started = Date.now();
+  for (const [i, action] of list.entries()) {
+    const wait = started + i * spacingMs - Date.now();
+    if (wait > 0) await page.waitForTimeout(wait);
+    if (await page.evaluate(() => document.querySelector("[data-testid=interstitial]") !== null)) {
+      await closeInterstitial(page);
+      closes++;
+    }
+    if (action.kind === "drag") {
+      const from = sliderAt(action.from);
+      const to = sliderAt(action.to);
+      await page.mouse.move(from.x, from.y);
+      await page.mouse.down();
+      await page.mouse.move(to.x, to.y, { steps: 3 });
+      await page.mouse.up();
+      continue;
+    }
+    const target = action.kind === "row" ? rows[action.index] : buttons[BUTTONS[action.kind]];
+    if (!target) throw new Error(`Nothing to tap for ${JSON.stringify(action)}`);
+    await page.mouse.click(target.x, target.y);
+  }
+  return closes;
+}
+
+describe("rapid input", () => {
+  it.each([
+    { seed: 20_240_601, last: "play" as const },
+    { seed: 31_415_926, last: "pause" as const },
+  ])("200 mixed actions in 5 s that end asking to $last (seed $seed)", async ({ seed, last }) => {
+    const { page, context, log } = await startWatched();
+    const list = actions(seed, last);
+    const started = Date.now();
+    const closes = await perform(page, list, 25);
+    const took = Date.now() - started;
+    await page.waitForTimeout(1000);
+    if ((await shown(page)).interstitial) await closeInterstitial(page);
+    await page.waitForTimeout(500);
+
+    console.info(`rapid input: ${list.length} actions in ${took} ms, ${closes} interstitials closed`);
+    expect(took).toBeLessThan(12_000);
+    expect(log.errors).toEqual([]);
+    expect(await page.evaluate(() => window.faults.rejections)).toEqual([]);
+    const lines = consoleLines(log);
+    expect(lines.filter((line) => !isAppLine(line))).toEqual([]);
+
+    // Every press of a transport button ran once: each play/pause, next and previous writes the separator.
+    const presses = list.filter((a) => a.kind === "toggle" || a.kind === "next" || a.kind === "previous");
+    const { selected, outOfRange } = selectionAfter(list);
+    expect(lines.filter((line) => line === SEPARATOR)).toHaveLength(presses.length);
+    expect(lines.filter((line) => line === "out of Range")).toHaveLength(outOfRange);
+    const opened = lines.filter((line) => line === "interstitialAd onAdOpened").length;
+    expect(lines.filter((line) => line === "interstitialAd onAdClosed")).toHaveLength(opened);
+
+    const playing = last === "play";
+    const first = await shown(page);
+    expectAgreement(first, { playing, selected });
+    await page.waitForTimeout(700);
+    const later = await shown(page);
+    expectAgreement(later, { playing, selected });
+    expect(later.audio?.src).toMatch(new RegExp(`/assets/musics/${TALKS[selected]?.fileName}\\.mp3$`));
+    expect(later.audio?.paused).toBe(!playing);
+    if (playing) {
+      expect(later.audio?.currentTime).toBeGreaterThan(first.audio?.currentTime ?? Number.POSITIVE_INFINITY);
+      expect(Math.abs(secondsOf(later.elapsed) - (later.audio?.currentTime ?? 0))).toBeLessThan(1);
+    } else {
+      expect(later.audio?.currentTime).toBe(first.audio?.currentTime);
+    }
+    await context.close();
+  });
+});
+
+describe("bad tracks", () => {
+  // Rows 1 … 4 play t02 … t05, each served broken; row 0 plays t01, which is fine.
+  const broken = [
+    { kind: "missing (404)", row: 1, body: null },
+    { kind: "empty", row: 2, body: "tests/fixtures/audio/empty.mp3" },
+    { kind: "truncated", row: 3, body: "tests/fixtures/audio/truncated.mp3" },
+    { kind: "not audio", row: 4, body: "tests/fixtures/audio/not-audio.mp3" },
+  ];
+  let page: Page;
+  let log: PageLog;
+  let bodyBefore: string[];
+  const bodyChildren = () =>
+    page.evaluate(() =>
+      [...document.body.children]
+        .filter((element) => element.getAttribute("data-testid") !== "interstitial")
+        .map((element) => element.outerHTML.slice(0, 40)),
+    );
+
+  /** Plays row 0 until the header shows at least a second of it. */
+  async function playGoodTrack(): Promise<void> {
+    if ((await shown(page)).interstitial) await closeInterstitial(page);
+    await tapRow(page, 0);
+    await expect
+      .poll(async () => {
+        const now = await shown(page);
+        return now.audio?.src.endsWith("/assets/musics/t01.mp3") && secondsOf(now.elapsed) >= 1;
+      }, WAIT)
+      .toBe(true);
+    expectAgreement(await shown(page), { playing: true, selected: 0 });
+    if ((await shown(page)).interstitial) await closeInterstitial(page);
+  }
+
+  beforeAll(async () => {
+    const started = await phonePage(browser);
+    ({ page, log } = started);
+    for (const { row, body } of broken) {
+      const file = TALKS[row]?.fileName;
+      await started.context.route(`**/assets/musics/${file}.mp3`, (route) =>
+        body === null
+          ? route.fulfill({ status: 404 })
+          : route.fulfill({ path: body, contentType: "audio/mpeg" }),
+      );
+    }
+    await serveCatalogue(started.context, buildCatalogue(TALKS));
+    await page.addInitScript(watchPage);
+    await startApp(page);
+    bodyBefore = await bodyChildren();
+  });
+  afterAll(() => page.context().close());
+
+  it.each(broken)(
+    "a $kind MP3: stopped at 00:00, still selected, nothing reported; then the next play works",
+    async ({ row, body }) => {
+      await playGoodTrack();
+      const errorsBefore = log.errors.length;
+      await tapRow(page, row);
+      // The player gives the file up: the element loses its source and the header goes back to 00:00.
+      await expect
+        .poll(async () => {
+          const now = await shown(page);
+          return [now.audio?.src, now.audio?.paused, now.elapsed];
+        }, WAIT)
+        .toEqual(["", true, "00:00"]);
+      await page.waitForTimeout(500);
+      const after = await shown(page);
+      expect(after.elapsed).toBe("00:00");
+      // The user's play request stands: the row stays highlighted and the button offers to pause.
+      expectAgreement(after, { playing: true, selected: row });
+      // Only the browser's own note about the missing file; the app shows and reports nothing.
+      const expectedErrors = body === null ? [expect.stringContaining("404 (Not Found)")] : [];
+      expect(log.errors.slice(errorsBefore)).toEqual(expectedErrors);
+      expect(await page.evaluate(() => window.faults.rejections)).toEqual([]);
+      expect(await bodyChildren()).toEqual(bodyBefore);
+      expect(await page.locator("[role=alert], [role=alertdialog]").count()).toBe(0);
+
+      await playGoodTrack();
+    },
+  );
+});
+
+/** Installed before the app's code: the origin's private file system refuses this page. */
+function refuseOpfs(): void {
+  StorageManager.prototype.getDirectory = () =>
+    Promise.reject(new DOMException("The request is not allowed.", "SecurityError"));
+}
+
+/** The files in the IndexedDB store of the documents directory, without creating the database. */
+const indexedDbNames = (page: Page) =>
+  page.evaluate(async () => {
+    if (!(await indexedDB.databases()).some((known) => known.name === "documents")) return [];
+    return new Promise<string[]>((resolve, reject) => {
+      const open = indexedDB.open("documents");
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const db = open.result;
+        const keys = db.transaction("files").objectStore("files").getAllKeys();
+        keys.onsuccess = () => {
+          resolve(keys.result.map(String));
+          db.close();
+        };
+        keys.onerror = () => reject(keys.error);
+      };
+    });
+  });
+
+describe("storage refuses", () => {
+  it("starts from IndexedDB when the private file system throws SecurityError, and reads that copy on a reload", async () => {
+    const { page, context, log } = await phonePage(browser);
+    await serveCatalogue(context, buildCatalogue(TALKS));
+    const fetched: string[] = [];
+    context.on("request", (request) => {
+      if (request.url().endsWith("/assets/db.db")) fetched.push(request.url());
+    });
+    await page.addInitScript(refuseOpfs);
+    await page.addInitScript(watchPage);
+    await startApp(page);
+    expectAgreement(await shown(page), { playing: false, selected: 0 });
+    await page.reload();
+    await homeShown(page);
+
+    expect(fetched).toHaveLength(1);
+    expect(await page.locator(".track-row").count()).toBeGreaterThan(0);
+    expectAgreement(await shown(page), { playing: false, selected: 0 });
+    expect(log.errors).toEqual([]);
+    expect(await indexedDbNames(page)).toEqual(["db.db"]);
+    // The private file system itself, seen from a page of the origin that does not run the app.
+    const other = await context.newPage();
+    await other.goto(new URL("assets/images/splash.png", appUrl()).href);
+    expect(await opfsNames(other)).toEqual([]);
+    await context.close();
+  });
+
+  it("fails the start as defined when the copy exceeds the storage quota, installs nothing, and the next start installs", async () => {
+    const { page, context, log } = await phonePage(browser);
+    await serveCatalogue(context, buildCatalogue(TALKS));
+    await page.addInitScript(watchPage);
+    const cdp = await context.newCDPSession(page);
+    const origin = new URL(appUrl()).origin;
+    // A real quota far below the catalogue's size, so the browser itself refuses the write.
+    await cdp.send("Storage.overrideQuotaForOrigin", { origin, quotaSize: 1024 });
+    await page.goto(appUrl());
+    await expect.poll(() => log.errors.length, WAIT).toBe(1);
+    await page.waitForTimeout(2600);
+
+    expect(log.errors).toHaveLength(1);
+    expect(await page.evaluate(() => window.faults.rejections)).toEqual([
+      expect.stringMatching(/^QuotaExceededError: /),
+    ]);
+    expect(await page.locator(".splash").count()).toBe(1);
+    expect(await page.locator(".home").count()).toBe(0);
+    expect(await opfsNames(page)).toEqual([]);
+    expect(await indexedDbNames(page)).toEqual([]);
+
+    await cdp.send("Storage.overrideQuotaForOrigin", { origin });
+    await page.reload();
+    await homeShown(page);
+    expect(log.errors).toHaveLength(1);
+    expect(await opfsNames(page)).toEqual(["db.db"]);
+    expectAgreement(await shown(page), { playing: false, selected: 0 });
+    await context.close();
+  });
+});
+
+const SQL = await initSqlJs();
+
+/** The titles of a catalogue file in table order, "" for NULL. */
+function titlesIn(bytes: Uint8Array): string[] {
+  const db = new SQL.Database(bytes);
+  try {
+    const [result] = db.exec("SELECT title FROM tbl_data");
+    return (result?.values ?? []).map(([title]) => (title === null ? "" : String(title)));
+  } finally {
+    db.close();
+  }
+}
+
+/** Opens the app and waits for the home screen or the first error, whichever comes first. */
+async function startOrError(page: Page, log: PageLog): Promise<void> {
+  await page.goto(appUrl());
+  await expect
+    .poll(
+      async () =>
+        log.errors.length > 0 ||
+        (await page.evaluate(() => performance.getEntriesByName("startup:home-shown").length > 0)),
+      { timeout: 20_000 },
+    )
+    .toBe(true);
+}
+
+/**
+ * The built rows' indexes and titles, and whether the page is wider than the window: it scrolls
+ * sideways, or a title of the list or the header reaches past the window's edges.
+ */
+const listShown = (page: Page) =>
+  page.evaluate(() => {
+    const root = document.documentElement;
+    window.scrollTo(root.scrollWidth, window.scrollY);
+    const outside = [...document.querySelectorAll(".track-row-title, .now-playing-track > span")].some(
+      (element) => {
+        const box = element.getBoundingClientRect();
+        return box.left < 0 || box.right > window.innerWidth;
+      },
+    );
+    return {
+      rows: [...document.querySelectorAll<HTMLElement>(".track-row")].map((row) => {
+        const title = row.querySelector(".track-row-title span") as HTMLElement;
+        return { index: Number(row.dataset.index), title: title.textContent, width: title.offsetWidth };
+      }),
+      sideways: root.scrollWidth > root.clientWidth || window.scrollX > 0 || outside,
+    };
+  });
+
+describe("unusual catalogues", () => {
+  it.each([
+    { name: "rows-10000.db" as const, rows: 10_000 },
+    { name: "nulls.db" as const, rows: 2 },
+    { name: "extra-columns.db" as const, rows: 5 },
+    { name: "unicode.db" as const, rows: 4 },
+  ])("$name starts and lists every talk", async ({ name, rows }) => {
+    const bytes = catalogueBuilders[name]();
+    const titles = titlesIn(bytes);
+    expect(titles).toHaveLength(rows);
+    const { page, context, log } = await phonePage(browser);
+    await serveCatalogue(context, bytes);
+    await page.addInitScript(watchPage);
+    await startOrError(page, log);
+    expect(log.errors).toEqual([]);
+    await homeShown(page);
+    expect(consoleLines(log)[0]).toBe(`[${Array(rows).fill("[object data]").join(", ")}]`);
+
+    const top = await listShown(page);
+    expect(top.rows.length).toBeGreaterThanOrEqual(Math.min(rows, ROWS_IN_VIEW));
+    for (const row of top.rows) {
+      expect(row.title).toBe(titles[row.index]);
+      if (row.title !== "") expect(row.width).toBeGreaterThan(0);
+    }
+    expect(top.sideways).toBe(false);
+
+    // The longest title in view, in the header too, still fits the page's width.
+    const longest = top.rows
+      .filter((row) => row.index < ROWS_IN_VIEW)
+      .reduce((a, b) => ((b.title?.length ?? 0) > (a.title?.length ?? 0) ? b : a));
+    await tapRow(page, longest.index);
+    await expect.poll(async () => (await shown(page)).title, WAIT).toBe(titles[longest.index]);
+    expect((await listShown(page)).sideways).toBe(false);
+    if ((await shown(page)).interstitial) await closeInterstitial(page);
+
+    // The last talk can be scrolled to and is drawn.
+    await page.locator(".lazy-list").evaluate((list) => list.scrollTo(0, list.scrollHeight));
+    await expect
+      .poll(async () => (await listShown(page)).rows.find((row) => row.index === rows - 1)?.title, WAIT)
+      .toBe(titles[rows - 1]);
+    expect(log.errors).toEqual([]);
+    expect(await page.evaluate(() => window.faults.rejections)).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    { name: "text-id.db" as const, error: 'TypeError: "_id" must be an integer, got a text' },
+    { name: "integer-title.db" as const, error: 'TypeError: "title" must be a text, got the integer 42' },
+    { name: "real-id.db" as const, error: 'TypeError: "_id" must be an integer, got the real number 3.5' },
+  ])("$name stays on the splash screen with one type error report", async ({ name, error }) => {
+    const { page, context, log } = await phonePage(browser);
+    await serveCatalogue(context, catalogueBuilders[name]());
+    await page.addInitScript(watchPage);
+    await startOrError(page, log);
+    await page.waitForTimeout(2600);
+
+    expect(log.errors).toHaveLength(1);
+    expect(await page.evaluate(() => window.faults.rejections)).toEqual([error]);
+    expect(await page.locator(".splash").count()).toBe(1);
+    expect(await page.locator(".home").count()).toBe(0);
+    expect(await page.evaluate(() => performance.getEntriesByName("startup:records-appended").length)).toBe(
+      0,
+    );
+    await context.close();
+  });
+});
+
+describe("hidden page", () => {
+  it("plays on while the page is hidden, and shows the audio's position again on return", async () => {
+    const { page, context, log } = await startWatched();
+    // t05, the longest sample talk, so it does not end while hidden.
+    await tapRow(page, 4);
+    await closeInterstitial(page);
+    await expect.poll(async () => (await shown(page)).audio?.currentTime ?? 0, WAIT).toBeGreaterThan(1);
+
+    await page.evaluate(() => window.faults.setHidden(true));
+    const hidden = await shown(page);
+    await page.waitForTimeout(4000);
+    const meanwhile = await shown(page);
+    expect(meanwhile.audio?.paused).toBe(false);
+    expect((meanwhile.audio?.currentTime ?? 0) - (hidden.audio?.currentTime ?? 0)).toBeGreaterThan(3);
+    // No frame while hidden, so the header has not been redrawn.
+    expect(meanwhile.elapsed).toBe(hidden.elapsed);
+
+    await page.evaluate(() => window.faults.setHidden(false));
+    await expect
+      .poll(async () => {
+        const back = await shown(page);
+        return Math.abs(secondsOf(back.elapsed) - (back.audio?.currentTime ?? 0));
+      }, WAIT)
+      .toBeLessThan(1);
+    const back = await shown(page);
+    expect(secondsOf(back.elapsed)).toBeGreaterThanOrEqual(secondsOf(hidden.elapsed) + 3);
+    expectAgreement(back, { playing: true, selected: 4 });
+    expect(log.errors).toEqual([]);
+    await context.close();
+  });
+});
