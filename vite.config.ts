@@ -1,14 +1,80 @@
 import preact from "@preact/preset-vite";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
+import { catalogueCheck } from "./tools/vite-plugin-catalogue-check.mjs";
+
+/** Theme colour of the app's bars: the primary red. */
+const PRIMARY = "#f44336";
+
+/**
+ * The development server adds its styles and its client as inline elements, which the page's
+ * Content-Security-Policy refuses; the policy applies to the built app only.
+ */
+function contentSecurityPolicyInBuildOnly(): Plugin {
+  return {
+    name: "korvandel:csp-in-build-only",
+    apply: "serve",
+    transformIndexHtml: {
+      order: "pre",
+      handler: (html) => html.replace(/\s*<meta\s+http-equiv="Content-Security-Policy"[^>]*>/, ""),
+    },
+  };
+}
 
 export default defineConfig({
   base: "./",
-  plugins: [preact()],
+  plugins: [
+    preact(),
+    // A build stops, naming the row, when the shipped catalogue names a talk that is not in the build.
+    catalogueCheck(),
+    contentSecurityPolicyInBuildOnly(),
+    VitePWA({
+      strategies: "injectManifest",
+      srcDir: "src",
+      filename: "sw.ts",
+      // src/index.ts registers the worker itself once the page has loaded.
+      injectRegister: false,
+      // The icons are among the precached images already.
+      includeManifestIcons: false,
+      manifest: {
+        id: "./",
+        name: "سخنرانی های Korvandel",
+        short_name: "Korvandel",
+        description: "سخنرانی های Korvandel",
+        lang: "en-US",
+        dir: "ltr",
+        start_url: "./",
+        scope: "./",
+        display: "standalone",
+        theme_color: PRIMARY,
+        background_color: "#fafafa",
+        icons: [
+          { src: "assets/icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+          { src: "assets/icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+          {
+            src: "assets/icons/icon-maskable-512.png",
+            sizes: "512x512",
+            type: "image/png",
+            purpose: "maskable",
+          },
+        ],
+      },
+      injectManifest: {
+        // The shell, the engine's wasm, the font, the pictures and icons, the catalogue and every talk (the
+        // plugin adds the web manifest itself).
+        globPatterns: ["**/*.{html,js,css,wasm,woff2,png,jpg,db,mp3}"],
+        // The talks are the largest files; none may be left out for its size.
+        maximumFileSizeToCacheInBytes: 512 * 1024 * 1024,
+      },
+    }),
+  ],
   build: {
     target: "es2022",
     assetsInlineLimit: 0,
     // Keep the built code apart from the bundled talks under public/assets.
     assetsDir: "app",
+    // Every browser the app supports knows modulepreload; the polyfill would only add bytes.
+    modulePreload: { polyfill: false },
   },
   preview: { host: "127.0.0.1", port: 4173 },
 });

@@ -1,4 +1,4 @@
-import { Header } from "./components/HomeComponent";
+import type { ComponentType } from "preact";
 import * as constant from "./helper/constant";
 import { dataes } from "./helper/dataes";
 import { banner, myText } from "./helper/utils";
@@ -6,7 +6,7 @@ import { data } from "./models/datamodel";
 import { platform } from "./platform";
 import type { AdEventHandlers } from "./platform/ads";
 import { runApp } from "./platform/app";
-import { BannerAdView } from "./platform/BannerAdView";
+import type { BannerAdView } from "./platform/BannerAdView";
 import { rootNavigator } from "./platform/navigator";
 import type { SqlDatabase } from "./platform/sqlite";
 import { useWindowSize } from "./platform/windowSize";
@@ -40,9 +40,30 @@ export class DictionaryDataBaseHelper {
   }
 }
 
+/** The home screen's own views. The splash screen needs none of them, so they load while it shows. */
+interface HomeViews {
+  readonly Header: ComponentType;
+  readonly BannerAdView: typeof BannerAdView;
+}
+
+let homeViews: HomeViews | undefined;
+
+async function loadHomeViews(): Promise<HomeViews> {
+  const [home, banners] = await Promise.all([
+    import("./components/HomeComponent"),
+    import("./platform/BannerAdView"),
+  ]);
+  homeViews = { Header: home.Header, BannerAdView: banners.BannerAdView };
+  return homeViews;
+}
+
 /** The start hook: read the catalogue, then show the home screen 2000 ms later, for good. */
 export async function startUp(): Promise<void> {
   performance.mark(marks.started);
+  // The home screen's code arrives while the catalogue is read, long before the 2000 ms are over. A
+  // failed load is reported once, by the timer's expiry below, and not again for a start-up that fails.
+  const homeLoaded = loadHomeViews();
+  homeLoaded.catch(() => undefined);
   await new DictionaryDataBaseHelper().init();
   const records = await new DictionaryDataBaseHelper().getAllThedata();
   // One append of the whole list (a loop, since spreading a long catalogue into push() overflows the stack).
@@ -50,8 +71,10 @@ export async function startUp(): Promise<void> {
   for (const record of records) mylist.push(record);
   performance.mark(marks.recordsAppended);
   platform.timer(2000, () => {
-    rootNavigator.pushAndRemoveAll(<HomeActivity />);
-    performance.mark(marks.homeShown);
+    void homeLoaded.then(() => {
+      rootNavigator.pushAndRemoveAll(<HomeActivity />);
+      performance.mark(marks.homeShown);
+    });
   });
 }
 
@@ -92,6 +115,7 @@ const listText = (items: readonly unknown[]) =>
 
 /** The home screen; it is built again whenever the window changes size or orientation. */
 export function HomeActivity() {
+  const { Header, BannerAdView } = homeViews as HomeViews;
   useWindowSize();
   platform.debugPrint(listText(new dataes().datalist));
   platform.debugPrint("--------------------");

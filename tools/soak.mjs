@@ -5,9 +5,9 @@
 // list at the top) and after garbage collection, it samples the JS heap, the DOM node and JS event listener
 // counts and the page's element count. It prints the samples and exits non-zero when the last sample has
 // grown past the first one taken after the warm-up, or when the page reported an error.
-import { execFileSync } from "node:child_process";
 import { chromium } from "playwright-core";
 import { build, preview } from "vite";
+import { chromiumPath } from "./chromium.mjs";
 
 const minutes = Number(process.argv[2] ?? 10);
 if (!(minutes > 0)) {
@@ -30,18 +30,6 @@ const SLACK = {
   listeners: { share: 0.05, amount: 10 },
   heap: { share: 0.1, amount: 1024 * 1024 },
 };
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      return execFileSync("which", [name], { encoding: "utf8" }).trim();
-    } catch {
-      // not on PATH under this name
-    }
-  }
-  throw new Error("No Chromium found: install it or set CHROMIUM_PATH");
-}
 
 /** Installed before the app's code: remembers the audio element the app plays through. */
 function rememberAudio() {

@@ -49,10 +49,6 @@ function isAppLine(line: string): boolean {
   );
 }
 
-/** The console lines of the page without Playwright's own note about the blocked service worker. */
-const consoleLines = (log: PageLog) =>
-  log.lines.filter((line) => line !== "Service Worker registration blocked by Playwright");
-
 /** A started app on the 14 talks, watched by `watchPage`. */
 async function startWatched() {
   const started = await phonePage(browser);
@@ -192,7 +188,7 @@ describe("rapid input", () => {
     expect(took).toBeLessThan(12_000);
     expect(log.errors).toEqual([]);
     expect(await page.evaluate(() => window.faults.rejections)).toEqual([]);
-    const lines = consoleLines(log);
+    const lines = log.lines;
     expect(lines.filter((line) => !isAppLine(line))).toEqual([]);
 
     // Every press of a transport button ran once: each play/pause, next and previous writes the separator.
@@ -449,7 +445,7 @@ describe("unusual catalogues", () => {
     await startOrError(page, log);
     expect(log.errors).toEqual([]);
     await homeShown(page);
-    expect(consoleLines(log)[0]).toBe(`[${Array(rows).fill("[object data]").join(", ")}]`);
+    expect(log.lines[0]).toBe(`[${Array(rows).fill("[object data]").join(", ")}]`);
 
     const top = await listShown(page);
     expect(top.rows.length).toBeGreaterThanOrEqual(Math.min(rows, ROWS_IN_VIEW));

@@ -19,6 +19,8 @@ function urlOf(server: { httpServer: unknown } | { resolvedUrls: unknown }, fall
 
 export default async function setup(project: TestProject) {
   if (!process.env.E2E_SKIP_BUILD) {
+    // Vitest runs with NODE_ENV=test; the journeys need the build that ships.
+    process.env.NODE_ENV = "production";
     await build({ logLevel: "warn" });
   }
   const app = await preview({ logLevel: "warn", preview: { host, port: 0, strictPort: false } });

@@ -41,6 +41,8 @@ describe("the app root", () => {
     });
     expect(fake.lines).toEqual([]);
     await act(() => fake.fireTimers());
+    // The home screen's code is loaded on demand; the transition of 300 ms follows once it is shown.
+    await vi.waitFor(() => expect(document.querySelector(".home")).not.toBeNull(), { timeout: 5000 });
     await act(() => new Promise((resolve) => setTimeout(resolve, 350)));
     expect(document.querySelector(".splash")).toBeNull();
     expect(document.querySelectorAll(".home")).toHaveLength(1);

@@ -1,0 +1,291 @@
+import { appendFileSync, cpSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { preview } from "vite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { appUrl, chromiumPath, launch, type PageLog, phonePage } from "./harness";
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** A phone-sized context in which the app's service worker may run. */
+const workerContext = () =>
+  browser.newContext({
+    viewport: { width: 360, height: 800 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: "allow",
+  });
+
+const homeShown = (page: Page) =>
+  page.waitForFunction(() => performance.getEntriesByName("startup:home-shown").length > 0, null, {
+    timeout: 15_000,
+  });
+
+/** Waits until the worker has stored every file (it activates only then) and controls the page. */
+const workerInControl = (page: Page) =>
+  page.waitForFunction(
+    async () => {
+      await navigator.serviceWorker.ready;
+      return navigator.serviceWorker.controller !== null;
+    },
+    null,
+    { timeout: 30_000 },
+  );
+
+/** The installed catalogue copy: its size and SHA-256. */
+const installedCatalogue = (page: Page) =>
+  page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const file = await (await root.getFileHandle("db.db")).getFile();
+    const digest = await crypto.subtle.digest("SHA-256", await file.arrayBuffer());
+    return { size: file.size, sha256: [...new Uint8Array(digest)].map((b) => b.toString(16)).join(",") };
+  });
+
+/** The paths of every response the worker has stored. */
+const storedPaths = (page: Page) =>
+  page.evaluate(async () => {
+    const paths: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) paths.push(new URL(request.url).pathname);
+    }
+    return paths.sort();
+  });
+
+const sliderValue = (page: Page) =>
+  page.locator("input[type=range]").evaluate((input: HTMLInputElement) => input.valueAsNumber);
+
+/** Loads the app once online and leaves it with the worker in control and every file stored. */
+async function installOnline(): Promise<{ context: BrowserContext; page: Page; log: PageLog }> {
+  const context = await workerContext();
+  const { page, log } = await phonePage(browser, { context });
+  await page.goto(appUrl());
+  await homeShown(page);
+  await workerInControl(page);
+  return { context, page, log };
+}
+
+describe("offline, once the app has been loaded", () => {
+  it("starts, plays, seeks within a talk and leaves the installed catalogue untouched", async () => {
+    const { context, page, log } = await installOnline();
+    const stored = await storedPaths(page);
+    const talks = readdirSync("public/assets/musics").filter((name) => name.endsWith(".mp3"));
+    expect(stored.filter((path) => path.endsWith(".mp3"))).toEqual(
+      talks.map((name) => `/assets/musics/${name}`),
+    );
+    for (const file of [
+      /\/index\.html$/,
+      /\.js$/,
+      /\.css$/,
+      /\.wasm$/,
+      /\.woff2$/,
+      /\/assets\/db\.db$/,
+      /\.png$/,
+    ]) {
+      expect(stored.some((path) => file.test(path))).toBe(true);
+    }
+    const before = await installedCatalogue(page);
+    expect(before.size).toBeGreaterThan(0);
+
+    const catalogueFetches: string[] = [];
+    context.on("request", (request) => {
+      if (new URL(request.url()).pathname.endsWith("/assets/db.db")) catalogueFetches.push(request.url());
+    });
+    await context.setOffline(true);
+    await page.reload();
+    await homeShown(page);
+    expect(await page.evaluate(() => navigator.onLine)).toBe(false);
+
+    // Row 4 is the sample collection's longest talk (100 s), long enough to seek within.
+    await page.locator('.track-row[data-index="4"] .track-row-tap').tap();
+    await page.locator("[data-testid=interstitial]").waitFor({ timeout: 10_000 });
+    await page.locator("[data-testid=interstitial-close]").tap();
+    await page.locator("[data-testid=interstitial]").waitFor({ state: "detached" });
+    await expect.poll(() => sliderValue(page), { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
+
+    const duration = Number(await page.locator("input[type=range]").getAttribute("max"));
+    expect(duration).toBeGreaterThan(90);
+    const target = Math.floor(duration / 2);
+    await page.locator("input[type=range]").evaluate((input: HTMLInputElement, value) => {
+      input.value = String(value);
+      input.dispatchEvent(new Event("input", { bubbles: true }));
+    }, target);
+    // The positions come from the audio element: it plays on from the target, not from 0:00.
+    await expect.poll(() => sliderValue(page), { timeout: 10_000 }).toBeGreaterThanOrEqual(target + 1);
+    expect(await sliderValue(page)).toBeLessThan(target + 10);
+
+    expect(await installedCatalogue(page)).toEqual(before);
+    expect(catalogueFetches).toEqual([]);
+    expect(log.errors).toEqual([]);
+    await context.close();
+  });
+
+  it("answers a Range request for a talk with 206 and the asked-for bytes", async () => {
+    const { context, page } = await installOnline();
+    await context.setOffline(true);
+    const answers = await page.evaluate(async () => {
+      const url = "assets/musics/t01.mp3";
+      const whole = new Uint8Array(await (await fetch(url)).arrayBuffer());
+      const ask = async (range: string) => {
+        const response = await fetch(url, { headers: { Range: range } });
+        const body = new Uint8Array(await response.arrayBuffer());
+        const from = Number(/bytes (\d+)-/.exec(response.headers.get("content-range") ?? "")?.[1]);
+        return {
+          status: response.status,
+          contentRange: response.headers.get("content-range"),
+          length: body.length,
+          sameBytes: body.every((byte, i) => byte === whole[from + i]),
+        };
+      };
+      return { size: whole.length, first: await ask("bytes=0-99"), tail: await ask("bytes=64000-") };
+    });
+    expect(answers.first).toEqual({
+      status: 206,
+      contentRange: `bytes 0-99/${answers.size}`,
+      length: 100,
+      sameBytes: true,
+    });
+    expect(answers.tail).toEqual({
+      status: 206,
+      contentRange: `bytes 64000-${answers.size - 1}/${answers.size}`,
+      length: answers.size - 64000,
+      sameBytes: true,
+    });
+    await context.close();
+  });
+});
+
+/**
+ * Chromium refuses to install from an off-the-record profile, and every context that `newContext`
+ * makes is one; the installability check needs an ordinary profile, i.e. a persistent context.
+ */
+async function ordinaryProfile(profile: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--mute-audio"],
+    viewport: { width: 360, height: 800 },
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: "allow",
+  });
+}
+
+describe("installing the app", () => {
+  it("passes Chromium's installability checks once the worker controls the page", async () => {
+    const profile = mkdtempSync(join(tmpdir(), "korvandel-profile-"));
+    const context = await ordinaryProfile(profile);
+    try {
+      const page = await context.newPage();
+      await page.goto(appUrl());
+      await workerInControl(page);
+      const cdp = await context.newCDPSession(page);
+      const { installabilityErrors } = await cdp.send("Page.getInstallabilityErrors");
+      expect(installabilityErrors).toEqual([]);
+      const manifest = await cdp.send("Page.getAppManifest");
+      expect(manifest.errors).toEqual([]);
+      expect(JSON.parse(manifest.data ?? "{}")).toMatchObject({
+        name: "سخنرانی های Korvandel",
+        display: "standalone",
+        theme_color: "#f44336",
+      });
+    } finally {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("as a phone app", () => {
+  it("neither zooms on a pinch or a double tap nor scrolls the page itself", async () => {
+    const { page, context } = await phonePage(browser);
+    try {
+      await page.goto(appUrl());
+      await homeShown(page);
+      const cdp = await context.newCDPSession(page);
+      await cdp.send("Input.synthesizePinchGesture", { x: 180, y: 200, scaleFactor: 2.5 });
+      await page.touchscreen.tap(180, 200);
+      await page.touchscreen.tap(180, 200);
+      await page.waitForTimeout(500);
+      expect(
+        await page.evaluate(() => ({
+          scale: window.visualViewport?.scale,
+          pageScrolls: document.scrollingElement
+            ? document.scrollingElement.scrollHeight > window.innerHeight
+            : false,
+          overscroll: getComputedStyle(document.body).overscrollBehaviorY,
+        })),
+      ).toEqual({ scale: 1, pageScrolls: false, overscroll: "none" });
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+/** What the page's service worker registration holds. */
+const workers = (page: Page) =>
+  page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.getRegistration();
+    return {
+      active: registration?.active?.state ?? null,
+      waiting: registration?.waiting?.state ?? null,
+      controlled: navigator.serviceWorker.controller !== null,
+    };
+  });
+
+describe("a new build", () => {
+  it("waits while the app is open, so a playback goes on, and takes over at the next start", async () => {
+    // A copy of the build on a server of its own, so that this test can publish a new worker.
+    const root = mkdtempSync(join(tmpdir(), "korvandel-build-"));
+    cpSync("dist", root, { recursive: true });
+    const server = await preview({
+      logLevel: "warn",
+      build: { outDir: root },
+      preview: { host: "127.0.0.1", port: 0, strictPort: false },
+    });
+    const context = await workerContext();
+    try {
+      const address = server.httpServer.address();
+      const url = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}/`;
+      const { page } = await phonePage(browser, { context });
+      await page.goto(url);
+      await homeShown(page);
+      await workerInControl(page);
+      await page.locator('.track-row[data-index="4"] .track-row-tap').tap();
+      await page.locator("[data-testid=interstitial-close]").tap();
+      await expect.poll(() => sliderValue(page), { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
+
+      appendFileSync(join(root, "sw.js"), "\n// the next build\n");
+      await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+      await expect.poll(() => workers(page), { timeout: 15_000 }).toMatchObject({ waiting: "installed" });
+      const playedTo = await sliderValue(page);
+      await expect.poll(() => sliderValue(page), { timeout: 5000 }).toBeGreaterThanOrEqual(playedTo + 2);
+      expect(await workers(page)).toEqual({ active: "activated", waiting: "installed", controlled: true });
+
+      // A reload keeps the app's window open throughout, so the old worker stays in charge.
+      await page.reload();
+      await homeShown(page);
+      expect(await workers(page)).toEqual({ active: "activated", waiting: "installed", controlled: true });
+
+      // Every window closed, then the app started again: the new worker has taken over.
+      await page.close();
+      const next = await phonePage(browser, { context });
+      await next.page.goto(url);
+      await homeShown(next.page);
+      await expect
+        .poll(() => workers(next.page), { timeout: 10_000 })
+        .toEqual({ active: "activated", waiting: null, controlled: true });
+    } finally {
+      await context.close();
+      await server.close();
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
