@@ -25,8 +25,8 @@ export class ChangeNotifier {
   }
 }
 
-// biome-ignore lint/suspicious/noExplicitAny: a registry key is any class, whatever its constructor takes
-type Type<T> = abstract new (...args: any[]) => T;
+/** A registry key: a class, whatever its constructor takes. */
+type Type<T> = abstract new (...args: never[]) => T;
 
 const registry = new Map<Type<unknown>, unknown>();
 
