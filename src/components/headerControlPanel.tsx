@@ -113,7 +113,7 @@ function PlayPauseButton({ onPress }: { onPress: () => void }) {
       icon={isPlaying ? "pause" : "playArrow"}
       size={PLAY_PAUSE_ICON_SIZE}
       color={WHITE}
-      label={isPlaying ? "توقف" : "پخش"}
+      label={isPlaying ? "مکث" : "پخش"}
       onPress={onPress}
     />
   );

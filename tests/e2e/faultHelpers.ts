@@ -81,7 +81,7 @@ export async function homeShown(page: Page): Promise<void> {
 
 /** What the page shows of playback, and the state of the audio element behind it. */
 export interface Shown {
-  /** The transport's play/pause button: "توقف" with the pause icon while playing, "پخش" otherwise. */
+  /** The transport's play/pause button: "مکث" with the pause icon while playing, "پخش" otherwise. */
   readonly button: { readonly label: string; readonly icon: string };
   /** `data-index` of every highlighted row, and the rows whose icon is pause. */
   readonly highlighted: number[];

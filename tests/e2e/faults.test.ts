@@ -24,7 +24,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const PLAYING_LABEL = "توقف";
+const PLAYING_LABEL = "مکث";
 const PAUSED_LABEL = "پخش";
 const SEPARATOR = "-".repeat(78);
 /** How long a poll waits for the page to get somewhere. */

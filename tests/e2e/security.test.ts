@@ -86,7 +86,7 @@ describe("the page's Content-Security-Policy", () => {
     await page.locator("[data-testid=interstitial]").waitFor({ timeout: 10_000 });
     await page.locator("[data-testid=interstitial-close]").tap();
     await page.locator("[data-testid=interstitial]").waitFor({ state: "detached" });
-    await page.locator(".transport-panel button[aria-label=توقف]").tap();
+    await page.locator(".transport-panel button[aria-label=مکث]").tap();
     await page.locator(".transport-panel button[aria-label=پخش]").waitFor();
     await page.waitForFunction(async () => (await navigator.serviceWorker.ready).active !== null);
 

@@ -14,7 +14,7 @@ const SEP = `log ${SEPARATOR}`;
 const BACK = "۱۰ ثانیه عقب";
 const PREVIOUS = "قبلی";
 const PLAY = "پخش";
-const PAUSE = "توقف";
+const PAUSE = "مکث";
 const NEXT = "بعدی";
 const FORWARD = "۱۰ ثانیه جلو";
 
