@@ -7,8 +7,8 @@ installPlatform(browserPlatform());
 main();
 
 // The SQLite engine's script and wasm start loading once the splash screen's own files are in, instead of
-// only once the catalogue is installed. sql.js keeps the one engine it loads, so opening the catalogue
-// later gets this same one, and a failure is reported there, once.
+// only once the catalogue is installed. Opening the catalogue later gets this same engine, and a failure
+// is reported there, once.
 window.addEventListener("load", () => loadSqlEngine().catch(() => undefined), { once: true });
 
 /**

@@ -1,3 +1,4 @@
+import type { SqlJsStatic } from "sql.js";
 import wasmUrl from "sql.js/dist/sql-wasm-browser.wasm?url";
 import { assetBase } from "./assetBase";
 import { createFetchAssetReader } from "./assets";
@@ -11,10 +12,15 @@ import { createSqliteClient } from "./sqlite";
 import { adFailCodeFromEnv, createTestAdService } from "./testAds";
 import { browserTimer } from "./timer";
 
-/** The engine's code and its wasm are fetched only when the catalogue is first opened. */
-export async function loadSqlEngine() {
-  const { default: initSqlJs } = await import("sql.js");
-  return initSqlJs({ locateFile: () => wasmUrl });
+let engine: Promise<SqlJsStatic> | undefined;
+
+/**
+ * The engine's code and its wasm, fetched once: the page starts this early, while the splash shows,
+ * and opening the catalogue later gets the same engine.
+ */
+export function loadSqlEngine(): Promise<SqlJsStatic> {
+  engine ??= import("sql.js").then(({ default: initSqlJs }) => initSqlJs({ locateFile: () => wasmUrl }));
+  return engine;
 }
 
 export function browserPlatform(): Platform {
