@@ -4,12 +4,12 @@ import { dataes } from "./helper/dataes";
 import { banner, myText } from "./helper/utils";
 import { data } from "./models/datamodel";
 import { platform } from "./platform";
-import type { AdEventHandlers } from "./platform/ads";
-import { runApp } from "./platform/app";
-import type { BannerAdView } from "./platform/BannerAdView";
-import { rootNavigator } from "./platform/navigator";
-import type { SqlDatabase } from "./platform/sqlite";
-import { useWindowSize } from "./platform/windowSize";
+import type { AdEventHandlers } from "./platform/ads/ads";
+import type { BannerAdView } from "./platform/ads/BannerAdView";
+import type { SqlDatabase } from "./platform/sqlite/sqlite";
+import { runApp } from "./platform/ui/app";
+import { rootNavigator } from "./platform/ui/navigator";
+import { useWindowSize } from "./platform/ui/windowSize";
 
 /** User Timing marks of the start-up, for the browser tests and the benchmarks. */
 export const marks = {
@@ -51,7 +51,7 @@ let homeViews: HomeViews | undefined;
 async function loadHomeViews(): Promise<HomeViews> {
   const [home, banners] = await Promise.all([
     import("./components/HomeComponent"),
-    import("./platform/BannerAdView"),
+    import("./platform/ads/BannerAdView"),
   ]);
   homeViews = { Header: home.Header, BannerAdView: banners.BannerAdView };
   return homeViews;

@@ -6,7 +6,7 @@ import { type ControllerHolder, myText, printDuration, seekToSec } from "../help
 import { platform } from "../platform";
 import { fromSeconds } from "../platform/duration";
 import { register, useSubscription } from "../platform/state";
-import { useWindowSize } from "../platform/windowSize";
+import { useWindowSize } from "../platform/ui/windowSize";
 import { Controller } from "../statemana/states";
 
 /** The header's state: the shared player state, obtained by registering when the header is first shown. */

@@ -2,10 +2,10 @@ import "./ListBuilder.css";
 import { myData } from "../helper/constant";
 import type { dataes } from "../helper/dataes";
 import { audioPlayer, interstitialAd, myText } from "../helper/utils";
-import { cssColor } from "../platform/color";
-import { IconButton } from "../platform/icons";
-import { LazyList } from "../platform/LazyList";
 import { register, useSubscription } from "../platform/state";
+import { cssColor } from "../platform/ui/color";
+import { IconButton } from "../platform/ui/icons";
+import { LazyList } from "../platform/ui/LazyList";
 import { Controller } from "../statemana/states";
 
 let shared: Controller | undefined;

@@ -9,9 +9,9 @@ import {
   setUpAudioPlayer,
 } from "../helper/utils";
 import { platform } from "../platform";
-import type { AdEventHandlers } from "../platform/ads";
-import { IconButton } from "../platform/icons";
+import type { AdEventHandlers } from "../platform/ads/ads";
 import { register, useSubscription } from "../platform/state";
+import { IconButton } from "../platform/ui/icons";
 import { Controller } from "../statemana/states";
 import "./headerControlPanel.css";
 

@@ -1,5 +1,5 @@
 import type { data } from "../models/datamodel";
-import type { AudioEntry } from "../platform/audio";
+import type { AudioEntry } from "../platform/audio/audio";
 
 const mylist: data[] = [];
 

@@ -1,9 +1,9 @@
 import type { ComponentChildren, CSSProperties } from "preact";
 import { platform } from "../platform";
-import type { InterstitialAd } from "../platform/ads";
-import type { AudioPlayer, CurrentTrack } from "../platform/audio";
-import { cssColor } from "../platform/color";
+import type { InterstitialAd } from "../platform/ads/ads";
+import type { AudioPlayer, CurrentTrack } from "../platform/audio/audio";
 import { type Duration, fromSeconds, inMinutes, inSeconds } from "../platform/duration";
+import { cssColor } from "../platform/ui/color";
 import type { Controller } from "../statemana/states";
 import { myData } from "./constant";
 

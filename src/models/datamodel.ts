@@ -1,4 +1,4 @@
-import type { Row, SqlValue } from "../platform/sqlite";
+import type { Row, SqlValue } from "../platform/sqlite/sqlite";
 
 function integerOrAbsent(row: Row, key: string): number | undefined {
   const value: SqlValue | undefined = row[key];

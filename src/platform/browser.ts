@@ -1,15 +1,15 @@
 import type { SqlJsStatic } from "sql.js";
 import wasmUrl from "sql.js/dist/sql-wasm-browser.wasm?url";
-import { assetBase } from "./assetBase";
-import { createFetchAssetReader } from "./assets";
+import { adFailCodeFromEnv, createTestAdService } from "./ads/testAds";
+import { createHtmlAudioService } from "./audio/htmlAudio";
 import { consoleDebugPrint } from "./debug";
-import { createFileSystem, firstAvailableStore, memoryStore } from "./documents";
-import { createHtmlAudioService } from "./htmlAudio";
 import type { Platform } from "./index";
-import { openIndexedDbStore } from "./indexedDbStore";
-import { openOpfsStore } from "./opfsStore";
-import { createSqliteClient } from "./sqlite";
-import { adFailCodeFromEnv, createTestAdService } from "./testAds";
+import { createSqliteClient } from "./sqlite/sqlite";
+import { assetBase } from "./storage/assetBase";
+import { createFetchAssetReader } from "./storage/assets";
+import { createFileSystem, firstAvailableStore, memoryStore } from "./storage/documents";
+import { openIndexedDbStore } from "./storage/indexedDbStore";
+import { openOpfsStore } from "./storage/opfsStore";
 import { browserTimer } from "./timer";
 
 let engine: Promise<SqlJsStatic> | undefined;

@@ -1,9 +1,9 @@
-import type { AdService, NativeBannerPlatform } from "./ads";
-import type { AssetReader } from "./assets";
-import type { AudioService } from "./audio";
+import type { AdService, NativeBannerPlatform } from "./ads/ads";
+import type { AudioService } from "./audio/audio";
 import type { DebugPrint } from "./debug";
-import type { FileSystem } from "./documents";
-import type { SqliteClient } from "./sqlite";
+import type { SqliteClient } from "./sqlite/sqlite";
+import type { AssetReader } from "./storage/assets";
+import type { FileSystem } from "./storage/documents";
 import type { OneShotTimer } from "./timer";
 
 /** Everything the app stands on. The app reads these at the moment of use, so tests can swap them. */

@@ -6,7 +6,7 @@ import type {
   InterstitialSettings,
   NativeBannerPlatform,
   NativeBannerView,
-} from "../../src/platform/ads";
+} from "../../src/platform/ads/ads";
 
 interface PendingShow {
   resolve(): void;

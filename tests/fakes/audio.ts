@@ -4,7 +4,7 @@ import type {
   AudioService,
   CurrentTrack,
   Unsubscribe,
-} from "../../src/platform/audio";
+} from "../../src/platform/audio/audio";
 import type { Duration } from "../../src/platform/duration";
 
 /**

@@ -2,9 +2,9 @@ import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import type { SqlJsStatic } from "sql.js";
 import type { Platform } from "../../src/platform";
-import type { AssetReader } from "../../src/platform/assets";
-import { createFileSystem, memoryStore, type NamedFileStore } from "../../src/platform/documents";
-import { createSqliteClient } from "../../src/platform/sqlite";
+import { createSqliteClient } from "../../src/platform/sqlite/sqlite";
+import type { AssetReader } from "../../src/platform/storage/assets";
+import { createFileSystem, memoryStore, type NamedFileStore } from "../../src/platform/storage/documents";
 
 const require = createRequire(import.meta.url);
 let engine: Promise<SqlJsStatic> | undefined;

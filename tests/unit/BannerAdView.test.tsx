@@ -1,7 +1,7 @@
 import { act, cleanup, render, screen } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { AdEventHandlers } from "../../src/platform/ads";
-import { BannerAdView, type BannerAdViewProps } from "../../src/platform/BannerAdView";
+import type { AdEventHandlers } from "../../src/platform/ads/ads";
+import { BannerAdView, type BannerAdViewProps } from "../../src/platform/ads/BannerAdView";
 import { FakeNativeBannerPlatform, FakeNativeBannerView } from "../fakes/ads";
 
 let portrait = true;

@@ -1,6 +1,6 @@
 import { act, render } from "@testing-library/preact";
 import { describe, expect, it, vi } from "vitest";
-import { LazyList } from "../../src/platform/LazyList";
+import { LazyList } from "../../src/platform/ui/LazyList";
 
 const rowsOf = (container: Element) => [...container.querySelectorAll("li")];
 

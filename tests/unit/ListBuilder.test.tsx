@@ -1,6 +1,6 @@
 import { act, fireEvent, render } from "@testing-library/preact";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import type { AdEventHandlers } from "../../src/platform/ads";
+import type { AdEventHandlers } from "../../src/platform/ads/ads";
 import { FakeAdService } from "../fakes/ads";
 import { FakeAudioService } from "../fakes/audio";
 import { installFakePlatform } from "../fakes/platform";

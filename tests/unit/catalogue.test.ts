@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import type { Row } from "../../src/platform/sqlite";
+import type { Row } from "../../src/platform/sqlite/sqlite";
 import { catalogueBytes, installFakePlatform } from "../fakes/platform";
 
 const TABLE = "CREATE TABLE tbl_data (_id INTEGER, name TEXT, fileName TEXT, title TEXT, photo TEXT);";

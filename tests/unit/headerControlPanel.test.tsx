@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from "@testing-library/preact";
 import { options, type VNode } from "preact";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import type { AdService, InterstitialAd, InterstitialSettings } from "../../src/platform/ads";
+import type { AdService, InterstitialAd, InterstitialSettings } from "../../src/platform/ads/ads";
 import { fromSeconds } from "../../src/platform/duration";
 import { FakeAdService } from "../fakes/ads";
 import { type FakeAudioPlayer, FakeAudioService } from "../fakes/audio";

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { AudioPlayer, CurrentTrack } from "../../src/platform/audio";
-import { createHtmlAudioService } from "../../src/platform/htmlAudio";
+import type { AudioPlayer, CurrentTrack } from "../../src/platform/audio/audio";
+import { createHtmlAudioService } from "../../src/platform/audio/htmlAudio";
 
 /**
  * An audio element that records what it is asked to do and does nothing by itself: the test fires

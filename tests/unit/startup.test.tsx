@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { memoryStore, type NamedFileStore } from "../../src/platform/documents";
+import { memoryStore, type NamedFileStore } from "../../src/platform/storage/documents";
 import { catalogueBytes, installFakePlatform } from "../fakes/platform";
 
 const TABLE = "CREATE TABLE tbl_data (_id INTEGER, name TEXT, fileName TEXT, title TEXT, photo TEXT);";

@@ -1,7 +1,7 @@
 import { fireEvent, screen } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { AdEventHandlers, AdService } from "../../src/platform/ads";
-import { adFailCodeFromEnv, createTestAdService } from "../../src/platform/testAds";
+import type { AdEventHandlers, AdService } from "../../src/platform/ads/ads";
+import { adFailCodeFromEnv, createTestAdService } from "../../src/platform/ads/testAds";
 
 const LATENCY = 300;
 const UNIT = "ca-app-pub-3940256099942544/1033173712";

@@ -1,5 +1,5 @@
-import type { AudioPlayer } from "../../../src/platform/audio";
-import { createHtmlAudioService } from "../../../src/platform/htmlAudio";
+import type { AudioPlayer } from "../../../src/platform/audio/audio";
+import { createHtmlAudioService } from "../../../src/platform/audio/htmlAudio";
 
 /** What the player reported, in order: a length or null for "track", microseconds for "position". */
 export type AudioReport = { kind: "track"; duration: number | null } | { kind: "position"; position: number };

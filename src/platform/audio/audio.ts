@@ -1,4 +1,4 @@
-import type { Duration } from "./duration";
+import type { Duration } from "../duration";
 
 /**
  * One playlist entry: an audio file among the app's assets, e.g. "assets/musics/t01.mp3", or null

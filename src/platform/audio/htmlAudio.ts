@@ -1,5 +1,5 @@
+import { type Duration, fromMilliseconds, inMilliseconds } from "../duration";
 import type { AudioEntry, AudioPlayer, AudioService, CurrentTrack, Unsubscribe } from "./audio";
-import { type Duration, fromMilliseconds, inMilliseconds } from "./duration";
 
 /** How long an entry may take to yield its length before it counts as one that cannot be opened. */
 const LOAD_TIMEOUT_MS = 10_000;
