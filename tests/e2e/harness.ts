@@ -1,19 +1,15 @@
 import { existsSync, mkdirSync } from "node:fs";
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { inject } from "vitest";
-import { chromiumPath, quietChromiumArgs } from "../../tools/chromium.mjs";
+import { chromiumPath, launchChromium, phoneContext } from "../../tools/chromium.mjs";
 
 export const appUrl = (): string => inject("appUrl");
 export const devUrl = (path: string): string => new URL(path, inject("devUrl")).href;
 
 export const artifactsDir = "test-artifacts";
 
-export async function launch(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [...quietChromiumArgs, "--autoplay-policy=no-user-gesture-required"],
-  });
+export function launch(): Promise<Browser> {
+  return launchChromium();
 }
 
 /** What a page reported that a test may want to assert on. */
@@ -33,10 +29,11 @@ export async function phonePage(
   const context =
     options.context ??
     (await browser.newContext({
-      viewport: { width: options.width ?? 360, height: options.height ?? 800 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
+      ...phoneContext,
+      viewport: {
+        width: options.width ?? phoneContext.viewport.width,
+        height: options.height ?? phoneContext.viewport.height,
+      },
       serviceWorkers: "block",
     }));
   const page = await context.newPage();
