@@ -16,23 +16,45 @@ import {
   statSync,
   writeFileSync,
 } from "node:fs";
-import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
-import { audioPath, checkAudio, checkFileNames, formatProblems, readManifest } from "./catalogueCheck.mjs";
+import {
+  audioPath,
+  checkAudio,
+  checkFileNames,
+  escapeInvisible,
+  fileSystemReason,
+  formatProblems,
+  manifestSizeProblem,
+  readManifest,
+} from "./catalogueCheck.mjs";
 import { buildCatalogue } from "./make-fixtures.mjs";
 
 export const DEFAULT_OUT = resolve(dirname(fileURLToPath(import.meta.url)), "../public/assets");
 
+/**
+ * @typedef {import("./catalogueCheck.mjs").Problem} Problem
+ * @typedef {import("./catalogueCheck.mjs").FoundAudio} FoundAudio
+ */
+
 const USAGE = "usage: npm run catalogue -- <manifest.csv|manifest.json> <audio folder> [--out <dir>]";
 
-/** `path` relative to `base` when it lies inside it, else in full. */
+/**
+ * `path` relative to `base` when it lies inside it, else in full.
+ * @param {string} path
+ * @param {string} base
+ */
 function shownPath(path, base) {
   const inside = relative(base, path);
   if (inside === "") return ".";
   return inside.startsWith("..") || isAbsolute(inside) ? path : inside;
 }
 
+/**
+ * @param {string} path
+ * @param {string} root
+ */
 function isInside(path, root) {
   return path === root || path.startsWith(root.endsWith(sep) ? root : root + sep);
 }
@@ -40,6 +62,9 @@ function isInside(path, root) {
 /**
  * Why the folder `out/<segments…>` cannot take files, or undefined: an existing part of it is a file, or
  * a link that leads outside `out`. Parts that do not exist yet will be made as plain folders.
+ * @param {string} out
+ * @param {readonly string[]} segments
+ * @param {string} base
  */
 function folderProblem(out, segments, base) {
   if (!lstatSync(out, { throwIfNoEntry: false })) return undefined;
@@ -58,31 +83,48 @@ function folderProblem(out, segments, base) {
   return undefined;
 }
 
-/** Problems with where the files would go, found before anything is written. */
-function outputProblems(out, rows, base) {
-  const general = folderProblem(out, ["musics"], base);
-  if (general) return [{ message: general }];
-  const dbStats = statSync(join(out, "db.db"), { throwIfNoEntry: false });
-  if (dbStats?.isDirectory()) return [{ message: `${shownPath(join(out, "db.db"), base)} is a folder` }];
+/**
+ * Problems with where the files would go, found before anything is written.
+ * @param {string} out
+ * @param {readonly FoundAudio[]} files
+ * @param {string} base
+ * @returns {Problem[]}
+ */
+function outputProblems(out, files, base) {
+  const db = join(out, "db.db");
+  try {
+    const general = folderProblem(out, ["musics"], base);
+    if (general) return [{ message: general }];
+    if (statSync(db, { throwIfNoEntry: false })?.isDirectory()) {
+      return [{ message: `${shownPath(db, base)} is a folder` }];
+    }
+  } catch (error) {
+    return [{ message: `cannot write into ${shownPath(out, base)}: ${fileSystemReason(error)}` }];
+  }
+  /** @type {Problem[]} */
   const problems = [];
-  for (const at of rows) {
-    const segments = ["musics", ...at.fileName.split("/")];
-    const message = folderProblem(out, segments.slice(0, -1), base);
-    const target = audioPath(join(out, "musics"), at.fileName);
-    if (message) problems.push({ at, message });
-    else if (statSync(target, { throwIfNoEntry: false })?.isDirectory()) {
-      problems.push({ at, message: `${shownPath(target, base)} is a folder` });
+  for (const { at, fileName } of files) {
+    const target = audioPath(join(out, "musics"), fileName);
+    try {
+      const message = folderProblem(out, ["musics", ...fileName.split("/")].slice(0, -1), base);
+      if (message) problems.push({ at, message });
+      else if (statSync(target, { throwIfNoEntry: false })?.isDirectory()) {
+        problems.push({ at, message: `${shownPath(target, base)} is a folder` });
+      }
+    } catch (error) {
+      problems.push({ at, message: `cannot write ${shownPath(target, base)}: ${fileSystemReason(error)}` });
     }
   }
   return problems;
 }
 
-/** Writes `path` through a temporary file beside it, so it is either the old file or the whole new one. */
+/**
+ * Writes `path` through a temporary file beside it, so it is either the old file or the whole new one.
+ * @param {string} path
+ * @param {(temporary: string) => void} write
+ */
 function replaceFile(path, write) {
-  const temporary = join(
-    dirname(path),
-    `.${path.slice(dirname(path).length + 1)}.${randomBytes(4).toString("hex")}.part`,
-  );
+  const temporary = join(dirname(path), `.${basename(path)}.${randomBytes(4).toString("hex")}.part`);
   try {
     write(temporary);
     renameSync(temporary, path);
@@ -92,7 +134,11 @@ function replaceFile(path, write) {
   }
 }
 
-/** The `.mp3` files under `dir`, as paths relative to it with "/" between folders. */
+/**
+ * The `.mp3` files under `dir`, as paths relative to it with "/" between folders.
+ * @param {string} dir
+ * @returns {string[]}
+ */
 function mp3Files(dir, prefix = "") {
   const entries = readdirSync(dir, { withFileTypes: true });
   return entries.flatMap((entry) => {
@@ -103,10 +149,58 @@ function mp3Files(dir, prefix = "") {
 }
 
 /**
+ * What the command is asked to do; relative paths are taken from `base`, and messages name paths relative
+ * to it.
+ * @typedef {object} CatalogueRequest
+ * @property {string} manifest
+ * @property {string} audio
+ * @property {string} [out] the folder that receives db.db and musics/; DEFAULT_OUT (public/assets) when absent
+ * @property {string} [base]
+ */
+
+/**
+ * @typedef {{ ok: false, problems: Problem[], wroteSome?: boolean }
+ *   | { ok: true, talks: number, audioBytes: number, db: string, musics: string, unlisted: string[] }} CatalogueResult
+ */
+
+/**
+ * The manifest's bytes, or the problem that keeps them from being read.
+ * @param {string} path
+ * @param {string} base
+ * @returns {{ bytes: Uint8Array } | { problem: Problem }}
+ */
+function readManifestFile(path, base) {
+  const shown = shownPath(path, base);
+  try {
+    const stats = statSync(path, { throwIfNoEntry: false });
+    if (!stats?.isFile()) return { problem: { message: `there is no manifest file ${shown}` } };
+    const tooLarge = manifestSizeProblem(stats.size);
+    if (tooLarge) return { problem: { message: tooLarge } };
+    return { bytes: readFileSync(path) };
+  } catch (error) {
+    return { problem: { message: `cannot read the manifest ${shown}: ${fileSystemReason(error)}` } };
+  }
+}
+
+/**
+ * The audio folder's problem, if it cannot be looked into.
+ * @param {string} dir
+ * @param {string} base
+ * @returns {Problem | undefined}
+ */
+function audioFolderProblem(dir, base) {
+  try {
+    if (statSync(dir, { throwIfNoEntry: false })?.isDirectory()) return undefined;
+    return { message: `there is no audio folder ${shownPath(dir, base)}` };
+  } catch (error) {
+    return { message: `cannot open the audio folder ${shownPath(dir, base)}: ${fileSystemReason(error)}` };
+  }
+}
+
+/**
  * Checks the manifest, its audio and the output folder, and writes the catalogue when nothing is wrong.
- * Relative paths are taken from `base`, and messages name paths relative to it.
- * @returns {{ ok: false, problems: Array<{ at?: object, message: string }> }
- *   | { ok: true, talks: number, audioBytes: number, db: string, musics: string, unlisted: string[] }}
+ * @param {CatalogueRequest} request
+ * @returns {CatalogueResult}
  */
 export function makeCatalogue({ manifest, audio, out = DEFAULT_OUT, base = process.cwd() }) {
   const manifestPath = resolve(base, manifest);
@@ -114,40 +208,46 @@ export function makeCatalogue({ manifest, audio, out = DEFAULT_OUT, base = proce
   const outDir = resolve(base, out);
   const musics = join(outDir, "musics");
 
-  if (!statSync(manifestPath, { throwIfNoEntry: false })?.isFile()) {
-    return {
-      ok: false,
-      problems: [{ message: `there is no manifest file ${shownPath(manifestPath, base)}` }],
-    };
-  }
-  const { rows, problems } = readManifest(readFileSync(manifestPath), manifestPath);
+  const read = readManifestFile(manifestPath, base);
+  if ("problem" in read) return { ok: false, problems: [read.problem] };
+  const { rows, talks, problems } = readManifest(read.bytes, manifestPath);
   problems.push(...checkFileNames(rows));
+  /** @type {FoundAudio[]} */
   let files = [];
-  if (!statSync(audioDir, { throwIfNoEntry: false })?.isDirectory()) {
-    problems.push({ message: `there is no audio folder ${shownPath(audioDir, base)}` });
+  const unreadableFolder = audioFolderProblem(audioDir, base);
+  if (unreadableFolder) {
+    problems.push(unreadableFolder);
   } else {
     const audioCheck = checkAudio(rows, audioDir, shownPath(audioDir, base));
     problems.push(...audioCheck.problems);
     files = audioCheck.files;
   }
-  if (problems.length === 0) problems.push(...outputProblems(outDir, rows, base));
+  if (problems.length === 0) problems.push(...outputProblems(outDir, files, base));
   if (problems.length > 0) return { ok: false, problems };
 
-  const catalogue = buildCatalogue(
-    rows.map(({ _id, name, fileName, title, photo }) => ({ _id, name, fileName, title, photo })),
-  );
-  for (const { at, path } of files) {
-    const target = audioPath(musics, at.fileName);
-    mkdirSync(dirname(target), { recursive: true });
-    replaceFile(target, (temporary) => copyFileSync(path, temporary, constants.COPYFILE_EXCL));
+  const catalogue = buildCatalogue(talks);
+  for (const { at, fileName, path } of files) {
+    const target = audioPath(musics, fileName);
+    try {
+      mkdirSync(dirname(target), { recursive: true });
+      replaceFile(target, (temporary) => copyFileSync(path, temporary, constants.COPYFILE_EXCL));
+    } catch (error) {
+      const message = `cannot copy its audio to ${shownPath(target, base)}: ${fileSystemReason(error)}`;
+      return { ok: false, problems: [{ at, message }], wroteSome: true };
+    }
   }
   const db = join(outDir, "db.db");
-  replaceFile(db, (temporary) => writeFileSync(temporary, catalogue, { flag: "wx" }));
+  try {
+    replaceFile(db, (temporary) => writeFileSync(temporary, catalogue, { flag: "wx" }));
+  } catch (error) {
+    const message = `cannot write ${shownPath(db, base)}: ${fileSystemReason(error)}`;
+    return { ok: false, problems: [{ message }], wroteSome: true };
+  }
 
-  const listed = new Set(rows.map((row) => `${row.fileName}.mp3`));
+  const listed = new Set(talks.map((talk) => `${talk.fileName}.mp3`));
   return {
     ok: true,
-    talks: rows.length,
+    talks: talks.length,
     audioBytes: files.reduce((sum, file) => sum + file.bytes, 0),
     db,
     musics,
@@ -155,23 +255,37 @@ export function makeCatalogue({ manifest, audio, out = DEFAULT_OUT, base = proce
   };
 }
 
-/** A size as people read it, e.g. "1.2 MB". */
+/**
+ * A size as people read it, e.g. "1.2 MB".
+ * @param {number} bytes
+ */
 function formatBytes(bytes) {
   if (bytes < 1000) return `${bytes} bytes`;
   if (bytes < 1e6) return `${(bytes / 1e3).toFixed(1)} kB`;
   return `${(bytes / 1e6).toFixed(1)} MB`;
 }
 
+/**
+ * @param {number} n
+ * @param {string} thing
+ */
 function count(n, thing) {
   return n === 1 ? `1 ${thing}` : `${n} ${thing}s`;
 }
 
+/**
+ * Prints a line whose file names may hold any character, with the invisible ones escaped.
+ * @param {string} line
+ */
+const print = (line) => console.log(escapeInvisible(line));
+
+/** @param {string[]} argv */
 function main(argv) {
   let parsed;
   try {
     parsed = parseArgs({ args: argv, options: { out: { type: "string" } }, allowPositionals: true });
   } catch (error) {
-    console.error(`${error.message}\n${USAGE}`);
+    console.error(`${error instanceof Error ? error.message : error}\n${USAGE}`);
     return 2;
   }
   const [manifest, audio, ...extra] = parsed.positionals;
@@ -183,19 +297,20 @@ function main(argv) {
   const base = process.env.INIT_CWD ?? process.cwd();
   const result = makeCatalogue({ manifest, audio, out: parsed.values.out ?? DEFAULT_OUT, base });
   if (!result.ok) {
-    console.error(
-      formatProblems(shownPath(resolve(base, manifest), base), "nothing was written", result.problems),
-    );
+    const outcome = result.wroteSome
+      ? "the catalogue was not changed (some talks' audio may have been copied already)"
+      : "nothing was written";
+    console.error(formatProblems(shownPath(resolve(base, manifest), base), outcome, result.problems));
     return 1;
   }
   const musics = shownPath(result.musics, base);
-  console.log(
+  print(
     `Wrote ${shownPath(result.db, base)} with ${count(result.talks, "talk")} and copied their audio (${formatBytes(result.audioBytes)}) into ${musics}.`,
   );
   if (result.unlisted.length > 0) {
     const some = result.unlisted.slice(0, 5).join(", ");
     const more = result.unlisted.length > 5 ? `, and ${result.unlisted.length - 5} more` : "";
-    console.log(
+    print(
       `Note: ${count(result.unlisted.length, "other MP3")} in ${musics} not in the catalogue will still be bundled: ${some}${more}. Delete them to leave them out.`,
     );
   }

@@ -4,52 +4,154 @@
 import { readdirSync, statSync } from "node:fs";
 import { dirname, extname, join } from "node:path";
 
+/**
+ * How a problem names its row: its number (from 1, in manifest or table order), the manifest line it starts
+ * on, or its `_id` as stored in a catalogue, and its fileName and title when they are texts.
+ * @typedef {object} RowRef
+ * @property {number} row
+ * @property {number} [line]
+ * @property {bigint | number | string | Uint8Array | null} [id]
+ * @property {unknown} [fileName]
+ * @property {unknown} [title]
+ */
+
+/**
+ * One thing that stops a catalogue; `at` is absent for a problem of the whole file.
+ * @typedef {{ at?: RowRef, message: string }} Problem
+ */
+
+/**
+ * A talk as it goes into the catalogue: every text checked and in NFC.
+ * @typedef {object} Talk
+ * @property {bigint} _id
+ * @property {string} name
+ * @property {string} fileName
+ * @property {string} title
+ * @property {string} photo
+ */
+
+/** @typedef {{ at: RowRef, fileName: string, path: string, bytes: number }} FoundAudio */
+
 /** The manifest's fields; `_id` and `photo` may be left out. */
 const MANIFEST_FIELDS = ["_id", "name", "fileName", "title", "photo"];
 const REQUIRED_FIELDS = ["name", "fileName", "title"];
+/** @type {ReadonlyArray<"name" | "fileName" | "title" | "photo">} */
 const TEXT_FIELDS = ["name", "fileName", "title", "photo"];
 
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
+/** How much of a title a row's label shows, and of any other text a message quotes. */
 const TITLE_SHOWN = 40;
+const TEXT_SHOWN = 80;
 
 /**
- * How a problem names its row: its number (from 1, in manifest or table order), the manifest line it starts
- * on, or its `_id` as stored in a catalogue, and its fileName and title when they are texts.
+ * The longest name or title, in characters. Far beyond any real one, and short enough that the app's list and
+ * header stay quick to draw.
  */
+export const MAX_TEXT_LENGTH = 1000;
+/** The largest manifest, in bytes: room for tens of thousands of talks. */
+export const MAX_MANIFEST_BYTES = 10_000_000;
+
+/** Control, format (such as the direction marks) and line or paragraph separator characters. */
+const INVISIBLE = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
+const INVISIBLE_ALL = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu;
+
+/**
+ * `U+202E` for a character.
+ * @param {string} char
+ */
+function codePoint(char) {
+  return `U+${(char.codePointAt(0) ?? 0).toString(16).toUpperCase().padStart(4, "0")}`;
+}
+
+/**
+ * `text` with every invisible character written as an escape (\u202e, \u{e0041}), so a printed line shows
+ * what it holds and cannot be turned around or hidden by the characters it quotes.
+ * @param {string} text
+ */
+export function escapeInvisible(text) {
+  return text.replace(INVISIBLE_ALL, (char) => {
+    const hex = (char.codePointAt(0) ?? 0).toString(16);
+    return hex.length <= 4 ? `\\u${hex.padStart(4, "0")}` : `\\u{${hex}}`;
+  });
+}
+
+/**
+ * A text in quotes for a message, cut short after `max` characters.
+ * @param {string} text
+ */
+function quote(text, max = TEXT_SHOWN) {
+  if (text.length <= max) return JSON.stringify(text);
+  const start = [...text.slice(0, max * 2)].slice(0, max).join("");
+  return JSON.stringify(start.length < text.length ? `${start}…` : text);
+}
+
+/** @param {RowRef} at */
 function rowLabel({ row, line, id, fileName, title }) {
   const parts = [];
   if (line !== undefined) parts.push(`line ${line}`);
   if (id !== undefined) parts.push(`_id ${id === null ? "NULL" : id}`);
-  if (typeof fileName === "string" && fileName !== "") parts.push(`fileName ${JSON.stringify(fileName)}`);
-  if (typeof title === "string" && title !== "") {
-    const shown = title.length > TITLE_SHOWN ? `${title.slice(0, TITLE_SHOWN)}…` : title;
-    parts.push(`title ${JSON.stringify(shown)}`);
-  }
+  if (typeof fileName === "string" && fileName !== "") parts.push(`fileName ${quote(fileName)}`);
+  if (typeof title === "string" && title !== "") parts.push(`title ${quote(title, TITLE_SHOWN)}`);
   return parts.length > 0 ? `row ${row} (${parts.join(", ")})` : `row ${row}`;
 }
 
-/** One problem as a line of text, e.g. `row 2 (line 3, fileName "t02"): no audio file "t02.mp3" in talks`. */
+/**
+ * One problem as a line of text, e.g. `row 2 (line 3, fileName "t02"): no audio file "t02.mp3" in talks`.
+ * @param {Problem} problem
+ */
 export function formatProblem({ at, message }) {
-  return at ? `${rowLabel(at)}: ${message}` : message;
+  return escapeInvisible(at ? `${rowLabel(at)}: ${message}` : message);
 }
 
 /**
  * A heading such as "talks.csv: 2 problems, nothing was written" and one indented line per problem: those
  * of the whole file first, then by row.
+ * @param {string} subject
+ * @param {string} outcome
+ * @param {readonly Problem[]} problems
  */
 export function formatProblems(subject, outcome, problems) {
   const count = problems.length === 1 ? "1 problem" : `${problems.length} problems`;
   const ordered = problems.toSorted((a, b) => (a.at?.row ?? 0) - (b.at?.row ?? 0));
-  return [`${subject}: ${count}, ${outcome}:`, ...ordered.map((p) => `  ${formatProblem(p)}`)].join("\n");
+  const heading = escapeInvisible(`${subject}: ${count}, ${outcome}:`);
+  return [heading, ...ordered.map((p) => `  ${formatProblem(p)}`)].join("\n");
 }
 
-/** Why `fileName` cannot name a file under the musics folder, or undefined when it can. */
+/** @type {Record<string, string>} */
+const FILE_SYSTEM_REASONS = {
+  ENAMETOOLONG: "the name is too long for the file system",
+  ENOTDIR: "a part of the path is a file, not a folder",
+  EACCES: "permission denied",
+  EPERM: "the operation is not permitted",
+  ELOOP: "too many symbolic links in the path",
+  EISDIR: "it is a folder",
+  ENOSPC: "the disk is full",
+  EROFS: "the file system is read-only",
+  EIO: "the disk could not be read or written",
+};
+
+/**
+ * What a file-system error means, for a problem line, e.g. "permission denied (EACCES)".
+ * @param {unknown} error
+ */
+export function fileSystemReason(error) {
+  const code = error instanceof Error && "code" in error && typeof error.code === "string" ? error.code : "";
+  const reason = FILE_SYSTEM_REASONS[code] ?? (error instanceof Error ? error.message : String(error));
+  return code ? `${reason} (${code})` : reason;
+}
+
+/**
+ * Why `fileName` cannot name a file under the musics folder, or undefined when it can.
+ * @param {string} fileName
+ */
 function fileNameProblem(fileName) {
-  const shown = JSON.stringify(fileName);
+  const shown = quote(fileName);
   if (fileName === "") return "fileName is empty";
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what this looks for
-  if (/[\u0000-\u001f\u007f]/.test(fileName)) return `fileName ${shown} contains a control character`;
+  const invisible = INVISIBLE.exec(fileName);
+  if (invisible) {
+    return `fileName ${shown} contains the invisible or control character ${codePoint(invisible[0])}; a file name may hold only visible characters and spaces`;
+  }
   if (fileName.includes("\\")) return `fileName ${shown} contains a backslash; separate folders with "/"`;
   if (fileName.startsWith("/"))
     return `fileName ${shown} is an absolute path; name the file inside the folder`;
@@ -66,7 +168,11 @@ function fileNameProblem(fileName) {
   return undefined;
 }
 
-/** Where the audio of a checked `fileName` lies under `dir`. */
+/**
+ * Where the audio of a checked `fileName` lies under `dir`.
+ * @param {string} dir
+ * @param {string} fileName
+ */
 export function audioPath(dir, fileName) {
   return `${join(dir, ...fileName.split("/"))}.mp3`;
 }
@@ -74,127 +180,173 @@ export function audioPath(dir, fileName) {
 /**
  * The fileName rules and duplicates, for rows whose fileName is a text (a fileName of another type is
  * the type check's to report). Names that differ only in letter case are one file on many disks.
+ * @param {readonly RowRef[]} rows
+ * @returns {Problem[]}
  */
 export function checkFileNames(rows) {
+  /** @type {Problem[]} */
   const problems = [];
+  /** @type {Map<string, RowRef & { fileName: string }>} */
   const seen = new Map();
   for (const at of rows) {
-    if (typeof at.fileName !== "string") continue;
-    const message = fileNameProblem(at.fileName);
+    const { fileName } = at;
+    if (typeof fileName !== "string") continue;
+    const message = fileNameProblem(fileName);
     if (message) {
       problems.push({ at, message });
       continue;
     }
-    const key = at.fileName.normalize("NFC").toLowerCase();
+    const key = fileName.normalize("NFC").toLowerCase();
     const first = seen.get(key);
     if (!first) {
-      seen.set(key, at);
-    } else if (first.fileName === at.fileName) {
-      problems.push({
-        at,
-        message: `fileName ${JSON.stringify(at.fileName)} is already used by row ${first.row}`,
-      });
+      seen.set(key, { ...at, fileName });
+    } else if (first.fileName === fileName) {
+      problems.push({ at, message: `fileName ${quote(fileName)} is already used by row ${first.row}` });
     } else {
       problems.push({
         at,
-        message: `fileName ${JSON.stringify(at.fileName)} is the same file as row ${first.row}'s ${JSON.stringify(first.fileName)} on disks that ignore letter case`,
+        message: `fileName ${quote(fileName)} is the same file as row ${first.row}'s ${quote(first.fileName)} on disks that ignore letter case`,
       });
     }
   }
   return problems;
 }
 
-function sameNameOtherCase(path) {
+/**
+ * The entry beside `path` whose name differs from its own only in letter case or in how its letters are
+ * encoded (NFC or NFD), as a hint for a file that was not found.
+ * @param {string} path
+ */
+function similarEntry(path) {
+  const wanted = path.slice(dirname(path).length + 1);
+  /** @param {string} name */
+  const loose = (name) => name.normalize("NFC").toLowerCase();
+  let entries;
   try {
-    const wanted = path.slice(dirname(path).length + 1);
-    return readdirSync(dirname(path)).find(
-      (entry) => entry !== wanted && entry.toLowerCase() === wanted.toLowerCase(),
-    );
+    entries = readdirSync(dirname(path));
   } catch {
     return undefined;
   }
+  const other = entries.find((entry) => entry !== wanted && loose(entry) === loose(wanted));
+  if (other === undefined) return undefined;
+  return other.normalize("NFC") === wanted.normalize("NFC")
+    ? ` (there is ${quote(other)}, the same name with its letters encoded differently; rename the file, or type its name again in the manifest)`
+    : ` (there is ${quote(other)}; letter case must match exactly)`;
 }
 
 /**
  * Looks up `<dir>/<fileName>.mp3` for every row whose fileName passes the rules; `shownAs` is how messages
  * name `dir`. Gives the problems and, for the files found, their paths and sizes in row order.
+ * @param {readonly RowRef[]} rows
+ * @param {string} dir
+ * @returns {{ problems: Problem[], files: FoundAudio[] }}
  */
 export function checkAudio(rows, dir, shownAs = dir) {
+  /** @type {Problem[]} */
   const problems = [];
+  /** @type {FoundAudio[]} */
   const files = [];
   for (const at of rows) {
-    if (typeof at.fileName !== "string" || fileNameProblem(at.fileName)) continue;
-    const path = audioPath(dir, at.fileName);
-    const shown = JSON.stringify(`${at.fileName}.mp3`);
-    const stats = statSync(path, { throwIfNoEntry: false });
+    const { fileName } = at;
+    if (typeof fileName !== "string" || fileNameProblem(fileName)) continue;
+    const path = audioPath(dir, fileName);
+    const shown = quote(`${fileName}.mp3`);
+    let stats;
+    try {
+      stats = statSync(path, { throwIfNoEntry: false });
+    } catch (error) {
+      problems.push({ at, message: `cannot look up ${shown} in ${shownAs}: ${fileSystemReason(error)}` });
+      continue;
+    }
     if (!stats) {
-      const other = sameNameOtherCase(path);
-      const hint = other ? ` (there is ${JSON.stringify(other)}; letter case must match exactly)` : "";
-      problems.push({ at, message: `no audio file ${shown} in ${shownAs}${hint}` });
+      problems.push({ at, message: `no audio file ${shown} in ${shownAs}${similarEntry(path) ?? ""}` });
     } else if (!stats.isFile()) {
       problems.push({ at, message: `${shown} in ${shownAs} is not a file` });
     } else if (stats.size === 0) {
       problems.push({ at, message: `${shown} in ${shownAs} is empty (0 bytes)` });
     } else {
-      files.push({ at, path, bytes: stats.size });
+      files.push({ at, fileName, path, bytes: stats.size });
     }
   }
   return { problems, files };
 }
 
+/** @param {unknown} value */
 function describeJson(value) {
   if (value === null) return "null";
   if (Array.isArray(value)) return "a list";
   if (typeof value === "number") return `the number ${value}`;
-  if (typeof value === "string") return `the text ${JSON.stringify(value)}`;
+  if (typeof value === "string") return `the text ${quote(value)}`;
   if (typeof value === "boolean") return `${value}`;
   return "an object";
 }
 
-/** RFC 4180 records (LF or CRLF line ends), each with the line it starts on; blank lines are skipped. */
+/** @typedef {{ line: number, fields: string[] }} CsvRecord */
+
+/**
+ * RFC 4180 records (LF or CRLF line ends), each with the line it starts on; blank lines are skipped. Values
+ * are cut out of the text in one piece, so a long one costs no more than its own length.
+ * @param {string} text
+ * @returns {{ records: CsvRecord[], problems: Problem[] }}
+ */
 function parseCsv(text) {
+  /** @type {CsvRecord[]} */
   const records = [];
+  /** @type {Problem[]} */
   const problems = [];
-  const endsField = (i) =>
-    i >= text.length || text[i] === "," || text[i] === "\n" || text.startsWith("\r\n", i);
+  const end = text.length;
+  // The next comma and line feed at or after the last place asked about, found once each.
+  let comma = -1;
+  let lineFeed = -1;
+  const found = (/** @type {number} */ at) => (at === -1 ? end : at);
+  /** Where the value starting at `from` ends: at a comma, a line end or the end of the text. */
+  const valueEnd = (/** @type {number} */ from) => {
+    if (comma < from) comma = found(text.indexOf(",", from));
+    if (lineFeed < from) lineFeed = found(text.indexOf("\n", from));
+    if (comma < lineFeed) return comma;
+    return lineFeed > from && text[lineFeed - 1] === "\r" ? lineFeed - 1 : lineFeed;
+  };
   let line = 1;
   let i = 0;
-  while (i < text.length) {
+  while (i < end) {
     const start = line;
     const fields = [];
     for (;;) {
-      let value = "";
+      let value;
       if (text[i] === '"') {
         const opened = line;
-        i++;
+        const pieces = [];
+        let from = i + 1;
         for (;;) {
-          if (i >= text.length) {
+          const closing = text.indexOf('"', from);
+          if (closing === -1) {
             problems.push({ message: `line ${opened}: a quoted value is never closed` });
             return { records, problems };
           }
-          if (text[i] === '"' && text[i + 1] === '"') {
-            value += '"';
-            i += 2;
-          } else if (text[i] === '"') {
-            i++;
+          pieces.push(text.slice(from, closing));
+          if (text[closing + 1] !== '"') {
+            i = closing + 1;
             break;
-          } else if (text.startsWith("\r\n", i) || text[i] === "\n") {
-            // A line break inside a value is kept as "\n", whatever the file's line ends are.
-            i += text[i] === "\r" ? 2 : 1;
-            line++;
-            value += "\n";
-          } else {
-            value += text[i++];
           }
+          pieces.push('"');
+          from = closing + 2;
         }
-        if (!endsField(i)) {
+        value = pieces.join("");
+        line += value.split("\n").length - 1;
+        // A line break inside a value is kept as "\n", whatever the file's line ends are.
+        value = value.replaceAll("\r\n", "\n");
+        const after = valueEnd(i);
+        if (after !== i) {
           problems.push({
             message: `line ${line}: text follows a closing quote; write a quote inside a value as ""`,
           });
-          while (!endsField(i)) value += text[i++];
+          value += text.slice(i, after);
+          i = after;
         }
       } else {
-        while (!endsField(i)) value += text[i++];
+        const after = valueEnd(i);
+        value = text.slice(i, after);
+        i = after;
         if (value.includes('"')) {
           problems.push({
             message: `line ${line}: a quote inside a value that does not start with one; put the whole value in quotes and write the quote as ""`,
@@ -215,6 +367,15 @@ function parseCsv(text) {
   return { records, problems };
 }
 
+/**
+ * The talks' values by field name, before any check; `values` is absent for a row that could not be read.
+ * @typedef {{ at: RowRef, values: Record<string, unknown> | undefined }} Cells
+ */
+
+/**
+ * @param {string} text
+ * @returns {{ cells: Cells[], problems: Problem[] }}
+ */
 function csvRows(text) {
   const { records, problems } = parseCsv(text);
   const [header, ...body] = records;
@@ -224,7 +385,7 @@ function csvRows(text) {
     if (!MANIFEST_FIELDS.includes(name)) {
       const hint = /[;\t]/.test(name) ? "; separate the columns with commas" : "";
       problems.push({
-        message: `line ${header.line}: unknown column ${JSON.stringify(name)} (the columns are ${MANIFEST_FIELDS.join(", ")})${hint}`,
+        message: `line ${header.line}: unknown column ${quote(name)} (the columns are ${MANIFEST_FIELDS.join(", ")})${hint}`,
       });
     } else if (columns.indexOf(name) !== index) {
       problems.push({ message: `line ${header.line}: the column ${name} appears twice` });
@@ -250,12 +411,17 @@ function csvRows(text) {
   return { cells, problems };
 }
 
+/**
+ * @param {string} text
+ * @returns {{ cells: Cells[], problems: Problem[] }}
+ */
 function jsonRows(text) {
+  /** @type {unknown} */
   let items;
   try {
     items = JSON.parse(text);
   } catch (error) {
-    return { cells: [], problems: [{ message: `not valid JSON: ${error.message}` }] };
+    return { cells: [], problems: [{ message: `not valid JSON: ${/** @type {Error} */ (error).message}` }] };
   }
   if (!Array.isArray(items)) {
     return {
@@ -263,8 +429,9 @@ function jsonRows(text) {
       problems: [{ message: `must be a list of talks, [ {…}, … ], not ${describeJson(items)}` }],
     };
   }
+  /** @type {Problem[]} */
   const problems = [];
-  const cells = items.map((item, index) => {
+  const cells = items.map((/** @type {unknown} */ item, index) => {
     const at = { row: index + 1 };
     if (typeof item !== "object" || item === null || Array.isArray(item)) {
       problems.push({ at, message: `is ${describeJson(item)}, not an object with the talk's fields` });
@@ -274,27 +441,31 @@ function jsonRows(text) {
       if (!MANIFEST_FIELDS.includes(key)) {
         problems.push({
           at,
-          message: `unknown field ${JSON.stringify(key)} (the fields are ${MANIFEST_FIELDS.join(", ")})`,
+          message: `unknown field ${quote(key)} (the fields are ${MANIFEST_FIELDS.join(", ")})`,
         });
       }
     }
-    return { at, values: item };
+    return { at, values: /** @type {Record<string, unknown>} */ (item) };
   });
   return { cells, problems };
 }
 
-/** `_id` from a CSV cell (a text) or a JSON value; undefined when absent, or a problem. */
+/**
+ * `_id` from a CSV cell (a text) or a JSON value; undefined when absent, or a problem.
+ * @param {unknown} value
+ * @param {boolean} fromCsv
+ * @returns {{ id?: bigint, problem?: string }}
+ */
 function readId(value, fromCsv) {
   if (fromCsv) {
-    const text = value?.trim() ?? "";
-    if (text === "") return { id: undefined };
-    if (!/^[+-]?\d+$/.test(text))
-      return { problem: `_id must be a whole number, got ${JSON.stringify(value)}` };
+    const text = typeof value === "string" ? value.trim() : "";
+    if (text === "") return {};
+    if (!/^[+-]?\d+$/.test(text)) return { problem: `_id must be a whole number, got ${quote(text)}` };
     const id = BigInt(text);
     if (id < INT64_MIN || id > INT64_MAX) return { problem: `_id ${text} is too large for SQLite` };
     return { id };
   }
-  if (value === undefined) return { id: undefined };
+  if (value === undefined) return {};
   if (typeof value !== "number" || !Number.isInteger(value)) {
     return { problem: `_id must be a whole number, got ${describeJson(value)}` };
   }
@@ -303,58 +474,112 @@ function readId(value, fromCsv) {
 }
 
 /**
- * Reads a manifest (`.csv` or `.json`, UTF-8) into catalogue rows in manifest order, or the problems that
- * stop it. A trailing ".mp3" on a fileName is dropped; a missing photo becomes ""; when no row gives an
- * `_id` the rows are numbered 1…n. Each row also carries its number and, for CSV, its first line.
+ * How many characters (code points) `text` has, counted only up to just past `limit`.
+ * @param {string} text
+ * @param {number} limit
+ */
+function lengthUpTo(text, limit) {
+  if (text.length <= limit) return text.length;
+  let count = 0;
+  for (const _ of text) if (++count > limit) break;
+  return count;
+}
+
+/**
+ * The problem of a manifest file of `bytes` bytes, if it is too large to be one.
+ * @param {number} bytes
+ */
+export function manifestSizeProblem(bytes) {
+  if (bytes <= MAX_MANIFEST_BYTES) return undefined;
+  return `is ${(bytes / 1e6).toFixed(1)} MB; a manifest may be at most ${MAX_MANIFEST_BYTES / 1e6} MB`;
+}
+
+/**
+ * Reads a manifest (`.csv` or `.json`, UTF-8) into rows in manifest order, and the problems found. Every text
+ * is taken in Unicode's composed form (NFC), so a name typed on one system matches the same name from another.
+ * A trailing ".mp3" on a fileName is dropped; a missing photo becomes ""; when no row gives an `_id` the rows
+ * are numbered 1…n. `rows` holds every row that could be read (its number, its CSV line and the values the
+ * checks look at); `talks` the rows whose values all have the right type, ready to be written.
+ * @param {Uint8Array} bytes
+ * @param {string} manifestName
+ * @returns {{ rows: RowRef[], talks: Talk[], problems: Problem[] }}
  */
 export function readManifest(bytes, manifestName) {
   const kind = extname(manifestName).toLowerCase();
   if (kind !== ".csv" && kind !== ".json") {
-    return { rows: [], problems: [{ message: "the manifest must be a .csv or a .json file" }] };
+    return { rows: [], talks: [], problems: [{ message: "the manifest must be a .csv or a .json file" }] };
   }
   let text;
   try {
     text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
   } catch {
-    return { rows: [], problems: [{ message: "is not UTF-8 text; save it with the UTF-8 encoding" }] };
+    return {
+      rows: [],
+      talks: [],
+      problems: [{ message: "is not UTF-8 text; save it with the UTF-8 encoding" }],
+    };
   }
   const fromCsv = kind === ".csv";
   const { cells, problems } = fromCsv ? csvRows(text) : jsonRows(text);
+  /** @type {RowRef[]} */
   const rows = [];
-  const missingIds = [];
+  /** @type {Talk[]} */
+  const talks = [];
+  /** Rows without an `_id`, and the talks among them that wait for a number. */
+  const idless = [];
+  /** @type {Array<Omit<Talk, "_id"> & { at: RowRef }>} */
+  const unnumbered = [];
   for (const { at, values } of cells) {
     if (!values) continue;
-    // Filled in place, so the problems already raised about this row show its fileName and title too.
-    const row = at;
+    /** @type {Partial<Omit<Talk, "_id">>} */
+    const texts = {};
+    let wellTyped = true;
     for (const field of TEXT_FIELDS) {
       const value = values[field];
       if (typeof value === "string") {
-        row[field] = field === "fileName" ? value.replace(/\.mp3$/i, "") : value;
+        const text = value.normalize("NFC");
+        texts[field] = field === "fileName" ? text.replace(/\.mp3$/i, "") : text;
       } else if (value === undefined || value === null) {
         // An absent fileName is reported as empty by the fileName rules.
-        if (field === "name" || field === "title") problems.push({ at: row, message: `has no ${field}` });
-        row[field] = "";
+        if (field === "name" || field === "title") problems.push({ at, message: `has no ${field}` });
+        texts[field] = "";
       } else {
-        problems.push({ at: row, message: `${field} must be a text, got ${describeJson(value)}` });
-        row[field] = value;
+        problems.push({ at, message: `${field} must be a text, got ${describeJson(value)}` });
+        wellTyped = false;
+      }
+    }
+    // Filled in place, so the problems already raised about this row show its fileName and title too; a
+    // value of the wrong type stays, so that the fileName rules leave it to the type check.
+    at.fileName = texts.fileName ?? values.fileName;
+    at.title = texts.title;
+    for (const field of /** @type {const} */ (["name", "title"])) {
+      if (lengthUpTo(texts[field] ?? "", MAX_TEXT_LENGTH) > MAX_TEXT_LENGTH) {
+        problems.push({
+          at,
+          message: `${field} is longer than ${MAX_TEXT_LENGTH.toLocaleString("en-US")} characters; shorten it`,
+        });
       }
     }
     const { id, problem } = readId(values._id, fromCsv);
-    if (problem) problems.push({ at: row, message: problem });
-    else if (id === undefined) missingIds.push(row);
-    row._id = id;
-    rows.push(row);
+    if (problem) problems.push({ at, message: problem });
+    else if (id === undefined) idless.push(at);
+    rows.push(at);
+    const { name, fileName, title, photo } = texts;
+    if (!wellTyped || problem || name === undefined || fileName === undefined) continue;
+    if (title === undefined || photo === undefined) continue;
+    if (id === undefined) unnumbered.push({ at, name, fileName, title, photo });
+    else talks.push({ _id: id, name, fileName, title, photo });
   }
-  if (missingIds.length === rows.length) {
-    for (const [index, row] of rows.entries()) row._id = BigInt(index + 1);
+  if (idless.length === rows.length) {
+    for (const { at, ...talk } of unnumbered) talks.push({ _id: BigInt(at.row), ...talk });
   } else {
-    for (const row of missingIds) {
+    for (const at of idless) {
       problems.push({
-        at: row,
+        at,
         message: "has no _id; give every row an _id, or none (then they are numbered 1…n)",
       });
     }
   }
   if (cells.length === 0 && problems.length === 0) problems.push({ message: "the manifest lists no talks" });
-  return { rows, problems };
+  return { rows, talks, problems };
 }

@@ -9,12 +9,14 @@ import {
   readFileSync,
   rmSync,
   symlinkSync,
+  truncateSync,
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import initSqlJs from "sql.js";
+import { build as viteBuild } from "vite";
 import { afterEach, describe, expect, it } from "vitest";
 import { makeCatalogue } from "../../tools/catalogue.mjs";
 import { formatProblem, readManifest } from "../../tools/catalogueCheck.mjs";
@@ -40,11 +42,11 @@ function expectLinesStartingWith(printed: readonly string[], starts: readonly st
   expect(printed.map((line, i) => line.slice(0, starts[i]?.length))).toEqual(starts);
 }
 
-/** Runs the command as the maker would, from the project folder. */
-function runCommand(manifest: string, out: string) {
-  return spawnSync(process.execPath, ["tools/catalogue.mjs", manifest, AUDIO, "--out", out], {
+/** Runs the command as the maker would, typed in the folder `from` (the project folder by default). */
+function runCommand(manifest: string, out: string, audio = AUDIO, from = ROOT) {
+  return spawnSync(process.execPath, ["tools/catalogue.mjs", manifest, audio, "--out", out], {
     cwd: ROOT,
-    env: { ...process.env, INIT_CWD: ROOT },
+    env: { ...process.env, INIT_CWD: from },
     encoding: "utf8",
   });
 }
@@ -240,6 +242,12 @@ describe("reading a manifest", () => {
       "_id,name,fileName,title\n9223372036854775808,A,t01,x\n",
       ['row 1 (line 2, fileName "t01", title "x"): _id 9223372036854775808 is too large'],
     ],
+    [
+      "a bad row after a value spanning lines, counted by the file's lines",
+      "m.csv",
+      `${csvHeader}A,t01,"two\r\nlines"\r\nA,t02,Hello, world\r\n`,
+      ["row 2 (line 4): has 4 values"],
+    ],
     ["a header and no talks", "m.csv", csvHeader, ["the manifest lists no talks"]],
     ["an empty file", "m.csv", "", ["the manifest is empty"]],
     [
@@ -262,6 +270,111 @@ describe("reading a manifest", () => {
   it.each(broken)("refuses %s", (_fault, file, content, lines) => {
     const bytes = typeof content === "string" ? new TextEncoder().encode(content) : content;
     expectLinesStartingWith(readManifest(bytes, file).problems.map(formatProblem), lines);
+  });
+
+  it("counts the characters of a title, not its UTF-16 units", () => {
+    const read = (title: string) =>
+      readManifest(
+        new TextEncoder().encode(JSON.stringify([{ name: "A", fileName: "t01", title }])),
+        "m.json",
+      );
+    expect(read("😀".repeat(1000)).problems).toEqual([]);
+    expect(read("😀".repeat(1001)).problems.map(formatProblem)).toEqual([
+      `row 1 (fileName "t01", title "${"😀".repeat(40)}…"): title is longer than 1,000 characters; shorten it`,
+    ]);
+  });
+
+  it("takes every text in its composed form (NFC)", () => {
+    const decomposed = {
+      name: "Jose\u0301",
+      fileName: "cafe\u0301",
+      title: "Ame\u0301lie",
+      photo: "e\u0301",
+    };
+    const { talks, problems } = readManifest(
+      new TextEncoder().encode(JSON.stringify([decomposed])),
+      "m.json",
+    );
+    expect(problems).toEqual([]);
+    expect(talks).toEqual([{ _id: 1n, name: "José", fileName: "café", title: "Amélie", photo: "é" }]);
+    expect(talks[0]?.fileName).toBe("caf\u00e9");
+  });
+});
+
+describe("hostile manifests", () => {
+  /**
+   * A folder holding the manifest `file`, whose one talk has these values, and the audio folder "audio" with
+   * ok.mp3 and talk.mp3.
+   */
+  function hostile(values: Record<string, string>, file = "talks.json"): { dir: string; manifest: string } {
+    const dir = temporaryDir();
+    mkdirSync(join(dir, "audio"));
+    writeFileSync(join(dir, "audio", "ok.mp3"), "ID3 a talk");
+    writeFileSync(join(dir, "audio", "talk.mp3"), "ID3 a talk");
+    writeFileSync(join(dir, file), JSON.stringify([{ name: "A", fileName: "talk", title: "T", ...values }]));
+    return { dir, manifest: file };
+  }
+  const long = (n: number) => "ب".repeat(n);
+
+  const cases: Array<[what: string, make: () => { dir: string; manifest: string }, line: string]> = [
+    [
+      "a fileName too long for the file system",
+      () => hostile({ fileName: "a".repeat(300) }),
+      `row 1 (fileName "${"a".repeat(80)}…", title "T"): cannot look up "${"a".repeat(80)}…" in audio: the name is too long for the file system (ENAMETOOLONG)`,
+    ],
+    [
+      "a fileName that goes on inside a file",
+      () => hostile({ fileName: "ok.mp3/x" }),
+      'row 1 (fileName "ok.mp3/x", title "T"): cannot look up "ok.mp3/x.mp3" in audio: a part of the path is a file, not a folder (ENOTDIR)',
+    ],
+    [
+      "a right-to-left override in a fileName",
+      () => hostile({ fileName: "evil\u202Eplay" }),
+      'row 1 (fileName "evil\\u202eplay", title "T"): fileName "evil\\u202eplay" contains the invisible or control character U+202E; a file name may hold only visible characters and spaces',
+    ],
+    [
+      "a zero-width space in a fileName",
+      () => hostile({ fileName: "ok\u200B" }),
+      'row 1 (fileName "ok\\u200b", title "T"): fileName "ok\\u200b" contains the invisible or control character U+200B; a file name may hold only visible characters and spaces',
+    ],
+    [
+      "a line separator in a fileName",
+      () => hostile({ fileName: "ok\u2028" }),
+      'row 1 (fileName "ok\\u2028", title "T"): fileName "ok\\u2028" contains the invisible or control character U+2028; a file name may hold only visible characters and spaces',
+    ],
+    [
+      "a title of 1,001 characters",
+      () => hostile({ title: long(1001) }),
+      `row 1 (fileName "talk", title "${long(40)}…"): title is longer than 1,000 characters; shorten it`,
+    ],
+    [
+      "a name of 1,001 characters",
+      () => hostile({ name: long(1001) }),
+      'row 1 (fileName "talk", title "T"): name is longer than 1,000 characters; shorten it',
+    ],
+    [
+      "a manifest over 10 MB",
+      () => {
+        const made = hostile({}, "talks.csv");
+        truncateSync(join(made.dir, made.manifest), 10_500_000);
+        return made;
+      },
+      "is 10.5 MB; a manifest may be at most 10 MB",
+    ],
+  ];
+
+  it.each(cases)("%s gives one clear problem line and writes nothing", (_what, make, line) => {
+    const { dir, manifest } = make();
+    const out = join(dir, "out");
+    const run = runCommand(manifest, out, "audio", dir);
+    expect(run.status).toBe(1);
+    expect(run.stderr.trimEnd().split("\n")).toEqual([
+      `${manifest}: 1 problem, nothing was written:`,
+      `  ${line}`,
+    ]);
+    // Nothing in the output can reorder or hide what the terminal shows.
+    expect(run.stderr).not.toMatch(/[\p{Cf}\p{Zl}\p{Zp}]|[^\P{Cc}\n]/u);
+    expect(existsSync(out)).toBe(false);
   });
 });
 
@@ -334,12 +447,11 @@ describe("the build check", () => {
   }
 
   async function build(root: string): Promise<void> {
-    const plugin = catalogueCheck();
-    plugin.configResolved({ root, publicDir: join(root, "public") });
-    await plugin.buildStart();
+    await catalogueCheck().configResolved({ root, publicDir: join(root, "public") });
   }
 
   const [one, two] = lessonRows(2);
+  if (!one || !two) throw new Error("lessonRows(2) gives two rows");
 
   it.each<[what: string, root: () => string]>([
     ["the shipped catalogue", () => ROOT],
@@ -406,5 +518,28 @@ describe("the build check", () => {
     await expect(build(projectWith(catalogue()))).rejects.toThrow(
       `public/assets/db.db: 1 problem, the build stops:\n  ${line}`,
     );
+  });
+
+  it("stops the app's build before it writes anything, reporting each problem once", async () => {
+    const project = projectWith(buildCatalogue([one, { ...two, fileName: "t09" }]));
+    const dist = join(project, "dist");
+    mkdirSync(dist);
+    writeFileSync(join(dist, "sw.js"), "the last good build's worker");
+    const failure = viteBuild({
+      root: ROOT,
+      configFile: join(ROOT, "vite.config.ts"),
+      publicDir: join(project, "public"),
+      build: { outDir: dist, emptyOutDir: true },
+      logLevel: "silent",
+    }).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    const error = await failure;
+    expect(error).toBeInstanceOf(Error);
+    const message = (error as Error).message;
+    expect(message.split('no audio file "t09.mp3"')).toHaveLength(2);
+    expect(filesUnder(dist)).toEqual(["sw.js"]);
+    expect(readFileSync(join(dist, "sw.js"), "utf8")).toBe("the last good build's worker");
   });
 });
