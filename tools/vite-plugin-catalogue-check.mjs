@@ -4,12 +4,18 @@
 import { readFileSync, statSync } from "node:fs";
 import { join, relative, resolve } from "node:path";
 import initSqlJs from "sql.js";
+import { createSqliteClient } from "../src/platform/sqlite/sqlite.ts";
 import { checkAudio, checkFileNames, formatProblems } from "./catalogueCheck.mjs";
+
+/**
+ * @typedef {import("../src/platform/sqlite/sqlite.ts").SqlValue} SqlValue
+ * @typedef {import("./catalogueCheck.mjs").Problem} Problem
+ * @typedef {import("./catalogueCheck.mjs").RowRef} RowRef
+ */
 
 const TEXT_COLUMNS = ["name", "fileName", "title", "photo"];
 
-let engine;
-
+/** @param {Exclude<SqlValue, null>} value */
 function describeStored(value) {
   if (typeof value === "bigint") return `the INTEGER ${value}`;
   if (typeof value === "number") return `the REAL ${value}`;
@@ -17,45 +23,42 @@ function describeStored(value) {
   return `a BLOB of ${value.length} bytes`;
 }
 
-/** Every row of `tbl_data` in the order SQLite returns it, with INTEGER values as bigint, as the app reads it. */
-function readRows(bytes, SQL) {
-  const db = new SQL.Database(bytes);
-  try {
-    const statement = db.prepare("SELECT * FROM tbl_data");
-    try {
-      const columns = statement.getColumnNames();
-      const rows = [];
-      while (statement.step()) {
-        const values = statement.get(null, { useBigInt: true });
-        rows.push(Object.fromEntries(columns.map((column, i) => [column, values[i]])));
-      }
-      return rows;
-    } finally {
-      statement.free();
-    }
-  } finally {
-    db.close();
-  }
+/**
+ * Every row of `tbl_data` in the order SQLite returns it, read by the app's own SQLite client.
+ * @param {string} path
+ */
+async function readRows(path) {
+  const sqlite = createSqliteClient({
+    loadEngine: () => initSqlJs(),
+    readFile: async (file) => readFileSync(file),
+  });
+  const db = await sqlite.openDatabase(path);
+  return db.rawQuery("SELECT * FROM tbl_data");
 }
 
 /**
  * The problems of the catalogue `<assetsDir>/db.db` and its audio under `<assetsDir>/musics`, with paths
  * in messages shown relative to `base`.
+ * @param {string} assetsDir
+ * @param {string} base
+ * @returns {Promise<Problem[]>}
  */
 async function checkShippedCatalogue(assetsDir, base) {
   const dbPath = join(assetsDir, "db.db");
   if (!statSync(dbPath, { throwIfNoEntry: false })?.isFile()) {
     return [{ message: "the file is missing" }];
   }
-  engine ??= initSqlJs();
   let stored;
   try {
-    stored = readRows(readFileSync(dbPath), await engine);
+    stored = await readRows(dbPath);
   } catch (error) {
-    return [{ message: `cannot be read as a catalogue with a tbl_data table: ${error.message ?? error}` }];
+    const reason = error instanceof Error ? error.message : String(error);
+    return [{ message: `cannot be read as a catalogue with a tbl_data table: ${reason}` }];
   }
+  /** @type {Problem[]} */
   const problems = [];
   const rows = stored.map((values, index) => {
+    /** @type {RowRef} */
     const at = {
       row: index + 1,
       id: values._id ?? null,
@@ -87,28 +90,30 @@ async function checkShippedCatalogue(assetsDir, base) {
 }
 
 /**
- * The Vite plugin: at the start of a build it checks the catalogue under `<publicDir>/assets`, or under
- * `options.assets` (relative to the project root), and fails the build naming every row that is wrong.
+ * The Vite plugin: once the build's settings are known, and before anything is built or written, it checks
+ * the catalogue under `<publicDir>/assets`, or under `options.assets` (relative to the project root), and
+ * stops the build naming every row that is wrong.
  * @param {{ assets?: string }} [options]
  */
 export function catalogueCheck(options = {}) {
-  let root = process.cwd();
-  let assetsDir = resolve(root, options.assets ?? "public/assets");
   return {
     name: "catalogue-check",
+    /** @type {"build"} */
     apply: "build",
-    configResolved(config) {
-      root = config.root;
-      assetsDir = options.assets
+    /** @param {{ root: string, publicDir: string }} config */
+    async configResolved(config) {
+      const root = config.root;
+      const assetsDir = options.assets
         ? resolve(root, options.assets)
         : join(config.publicDir || resolve(root, "public"), "assets");
-    },
-    async buildStart() {
       const problems = await checkShippedCatalogue(assetsDir, root);
       if (problems.length > 0) {
-        throw new Error(
+        const error = new Error(
           formatProblems(relative(root, join(assetsDir, "db.db")), "the build stops", problems),
         );
+        // The list of problems is the whole story; a stack trace under it would only bury it.
+        error.stack = error.message;
+        throw error;
       }
     },
   };

@@ -19,6 +19,7 @@ export interface SqliteClient {
 }
 
 export interface SqliteClientOptions {
+  /** Called at each first open of a path; the engine is kept by whoever makes it. */
   loadEngine(): Promise<SqlJsStatic>;
   readFile(path: string): Promise<Uint8Array>;
   /** Sees every statement just before it reaches the engine. */
@@ -45,7 +46,7 @@ function query(db: Database, sql: string): Row[] {
     while (statement.step()) {
       const values = (statement.get as GetWithConfig).call(statement, null, { useBigInt: true });
       const row: Record<string, SqlValue> = {};
-      for (let i = 0; i < columns.length; i++) row[columns[i] as string] = values[i] ?? null;
+      for (const [i, column] of columns.entries()) row[column] = values[i] ?? null;
       rows.push(row);
     }
     return rows;
@@ -56,11 +57,9 @@ function query(db: Database, sql: string): Row[] {
 
 export function createSqliteClient(options: SqliteClientOptions): SqliteClient {
   const connections = new Map<string, Promise<SqlDatabase>>();
-  let engine: Promise<SqlJsStatic> | undefined;
 
   const open = async (path: string): Promise<SqlDatabase> => {
-    engine ??= options.loadEngine();
-    const [sql, bytes] = await Promise.all([engine, options.readFile(path)]);
+    const [sql, bytes] = await Promise.all([options.loadEngine(), options.readFile(path)]);
     checkHeader(path, bytes);
     const db = new sql.Database(bytes);
     const run = async (statement: string): Promise<Row[]> => {
