@@ -4,6 +4,7 @@
 import { execFileSync } from "node:child_process";
 import { chromium } from "playwright-core";
 
+/** @returns {string} */
 export function chromiumPath() {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
@@ -17,7 +18,10 @@ export function chromiumPath() {
   throw new Error("No Chromium found: install it or set CHROMIUM_PATH");
 }
 
-/** Flags for a headless run on a machine without a network beyond loopback; audio may start unprompted. */
+/**
+ * Flags for a headless run on a machine without a network beyond loopback; audio may start unprompted.
+ * @type {readonly string[]}
+ */
 export const quietChromiumArgs = [
   "--disable-gpu",
   "--disable-quic",
@@ -39,7 +43,8 @@ export const phoneContext = {
 
 /**
  * Starts the system Chromium headless with the shared flags; `extraArgs` are added after them.
- * @param {string[]} [extraArgs]
+ * @param {readonly string[]} [extraArgs]
+ * @returns {Promise<import("playwright-core").Browser>}
  */
 export function launchChromium(extraArgs = []) {
   return chromium.launch({

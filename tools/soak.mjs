@@ -5,9 +5,19 @@
 // list at the top) and after garbage collection, it samples the JS heap, the DOM node and JS event listener
 // counts and the page's element count. It prints the samples and exits non-zero when the last sample has
 // grown past the first one taken after the warm-up, or when the page reported an error.
-import { chromium } from "playwright-core";
 import { build, preview } from "vite";
-import { chromiumPath } from "./chromium.mjs";
+import { launchChromium, phoneContext } from "./chromium.mjs";
+
+/** @typedef {Window & { soakAudio?: HTMLMediaElement }} SoakWindow */
+/**
+ * @typedef {object} Sample
+ * @property {string} label
+ * @property {number} heap
+ * @property {number} nodes
+ * @property {number} listeners
+ * @property {number} elements
+ * @property {boolean} playing
+ */
 
 const minutes = Number(process.argv[2] ?? 10);
 if (!(minutes > 0)) {
@@ -35,12 +45,16 @@ const SLACK = {
 function rememberAudio() {
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function () {
-    window.soakAudio = this;
+    /** @type {SoakWindow} */ (window).soakAudio = this;
     return play.call(this);
   };
 }
 
-/** A repeatable sequence of choices, so one run can be compared with the next. */
+/**
+ * A repeatable sequence of choices, so one run can be compared with the next.
+ * @param {number} seed
+ * @returns {(n: number) => number} a whole number from 0 to n - 1
+ */
 function randomFrom(seed) {
   let state = seed;
   return (n) => {
@@ -49,8 +63,8 @@ function randomFrom(seed) {
   };
 }
 
-const log = (text) => process.stderr.write(`${text}\n`);
-const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+const log = (/** @type {string} */ text) => process.stderr.write(`${text}\n`);
+const sleep = (/** @type {number} */ ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 if (!process.env.SOAK_SKIP_BUILD) {
   log(`soak: building the app into ${DIST}/`);
@@ -61,23 +75,16 @@ const server = await preview({
   build: { outDir: DIST },
   preview: { host: "127.0.0.1", port: 0, strictPort: false },
 });
-const appUrl = `http://127.0.0.1:${server.httpServer.address().port}/`;
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  headless: true,
-  args: ["--disable-gpu", "--no-first-run", "--autoplay-policy=no-user-gesture-required", "--mute-audio"],
-});
+const address = server.httpServer.address();
+if (address === null || typeof address === "string") throw new Error("soak: the preview server has no port");
+const appUrl = `http://127.0.0.1:${address.port}/`;
+const browser = await launchChromium();
 
+/** @type {string[]} */
 const errors = [];
 let failed = false;
 try {
-  const context = await browser.newContext({
-    viewport: { width: 360, height: 800 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    serviceWorkers: "block",
-  });
+  const context = await browser.newContext({ ...phoneContext, serviceWorkers: "block" });
   const page = await context.newPage();
   page.on("console", (message) => {
     if (message.type() === "error") errors.push(message.text());
@@ -91,26 +98,30 @@ try {
   await page.locator(".splash").waitFor({ state: "detached" });
   const cdp = await context.newCDPSession(page);
 
+  /** @param {string} selector */
   const centre = async (selector) => {
     const box = await page.locator(selector).first().boundingBox();
     return box && { x: box.x + box.width / 2, y: box.y + box.height / 2, box };
   };
+  /** @param {string} selector */
   const tap = async (selector) => {
     const at = await centre(selector);
     if (at) await page.mouse.click(at.x, at.y);
   };
+  const interstitial = page.getByRole("dialog", { name: "تبلیغ آزمایشی" });
   const closeInterstitial = async () => {
-    if ((await page.locator("[data-testid=interstitial]").count()) === 0) return;
-    await tap("[data-testid=interstitial-close]");
-    await page.locator("[data-testid=interstitial]").waitFor({ state: "detached" });
+    if ((await interstitial.count()) === 0) return;
+    await interstitial.getByRole("button", { name: "بستن تبلیغ" }).click();
+    await interstitial.waitFor({ state: "detached" });
   };
+  /** @param {number} fraction */
   const scrollList = (fraction) =>
     page.locator(".lazy-list").evaluate((list, f) => {
       list.scrollTop = f * (list.scrollHeight - list.clientHeight);
     }, fraction);
 
   const random = randomFrom(2024);
-  const button = (index) => `.transport-panel button >> nth=${index}`;
+  const button = (/** @type {number} */ index) => `.transport-panel button >> nth=${index}`;
   const actions = [
     () => tap(`.track-row[data-index="${random(6)}"] .track-row-tap`),
     () => tap(button(2)),
@@ -120,7 +131,7 @@ try {
     async () => {
       const at = await centre("input[type=range]");
       if (!at) return;
-      const x = (f) => at.box.x + 8 + f * (at.box.width - 16);
+      const x = (/** @type {number} */ f) => at.box.x + 8 + f * (at.box.width - 16);
       await page.mouse.move(x(random(100) / 100), at.y);
       await page.mouse.down();
       await page.mouse.move(x(random(100) / 100), at.y, { steps: 5 });
@@ -140,14 +151,19 @@ try {
     for (let i = 0; i < 3; i++) await cdp.send("HeapProfiler.collectGarbage");
     const { usedSize } = await cdp.send("Runtime.getHeapUsage");
     const { nodes, jsEventListeners } = await cdp.send("Memory.getDOMCounters");
-    const page_ = await page.evaluate(() => ({
-      elements: document.getElementsByTagName("*").length,
-      playing: window.soakAudio ? !window.soakAudio.paused : false,
-    }));
+    const page_ = await page.evaluate(() => {
+      const audio = /** @type {SoakWindow} */ (window).soakAudio;
+      return { elements: document.getElementsByTagName("*").length, playing: audio ? !audio.paused : false };
+    });
     return { heap: usedSize, nodes, listeners: jsEventListeners, ...page_ };
   };
 
+  /** @type {Sample[]} */
   const samples = [];
+  /**
+   * @param {string} label
+   * @returns {Promise<Sample>}
+   */
   const record = async (label) => {
     const taken = { label, ...(await sample()) };
     samples.push(taken);
@@ -157,16 +173,17 @@ try {
         `listeners ${String(taken.listeners).padStart(4)}  elements ${String(taken.elements).padStart(4)}  ` +
         `${taken.playing ? "playing" : "paused"}`,
     );
+    return taken;
   };
 
   const started = Date.now();
   const end = started + minutes * 60_000;
   let nextSample = started + WARM_UP_MS;
   let count = 0;
-  await record("start");
+  const startSample = await record("start");
   while (Date.now() < end) {
     await closeInterstitial();
-    await actions[random(actions.length)]();
+    await actions[random(actions.length)]?.();
     count++;
     await sleep(ACTION_EVERY_MS);
     if (Date.now() >= nextSample && Date.now() < end) {
@@ -177,12 +194,12 @@ try {
   // The final state asks for playback, as a session mostly does.
   await tap(`.track-row[data-index="0"] .track-row-tap`);
   await closeInterstitial();
-  await record("end");
+  const last = await record("end");
 
-  const first = samples[1] ?? samples[0];
-  const last = samples.at(-1);
+  const first = samples[1] ?? startSample;
   const growth = [];
-  for (const [key, { share, amount }] of Object.entries(SLACK)) {
+  for (const key of /** @type {const} */ (["elements", "nodes", "listeners", "heap"])) {
+    const { share, amount } = SLACK[key];
     const limit = first[key] + Math.max(amount, first[key] * share);
     if (last[key] > limit) growth.push(`${key} ${first[key]} → ${last[key]} (at most ${Math.floor(limit)})`);
   }

@@ -56,9 +56,12 @@ describe("the home screen with the bundled talks", () => {
   });
 
   it("shares 750 of 800 between header, panel and list as 4 : 1 : 8 above a centred 320×50 banner", async () => {
-    const [nowPlaying, panel, list, banner] = await Promise.all(
-      [".now-playing", ".transport-panel", ".track-list", "[data-testid=banner]"].map((s) => boxOf(page, s)),
-    );
+    const [nowPlaying, panel, list, banner] = await Promise.all([
+      boxOf(page, ".now-playing"),
+      boxOf(page, ".transport-panel"),
+      boxOf(page, ".track-list"),
+      boxOf(page, "[data-testid=banner]"),
+    ]);
     expect(nowPlaying.top).toBeCloseTo(0, 0);
     expect(nowPlaying.height).toBeCloseTo((750 * 4) / 13, 0);
     expect(panel.top).toBeCloseTo(nowPlaying.top + nowPlaying.height, 0);

@@ -36,6 +36,13 @@ class ScriptedElement extends EventTarget {
     return new Promise((resolve, reject) => this.plays.push({ resolve, reject }));
   }
 
+  /** The promise of the n-th play() call (from 0), to settle it. */
+  playCall(n: number): { resolve(): void; reject(reason: unknown): void } {
+    const call = this.plays[n];
+    if (!call) throw new Error(`play() was called ${this.plays.length} times, not ${n + 1}`);
+    return call;
+  }
+
   pause(): void {
     this.calls.push("pause");
   }
@@ -227,8 +234,8 @@ describe("play() settling late", () => {
       player.open(playlist);
       player.playAt(1);
       player.playAt(2);
-      element.plays[0].reject(reason);
-      element.plays[1].resolve();
+      element.playCall(0).reject(reason);
+      element.playCall(1).resolve();
       await turn();
       element.fire("loadedmetadata");
       element.takeCalls();
@@ -244,7 +251,7 @@ describe("play() settling late", () => {
     player.playAt(0);
     element.fire("loadedmetadata");
     player.pause();
-    element.plays[0].reject(new DOMException("interrupted by a call to pause()", "AbortError"));
+    element.playCall(0).reject(new DOMException("interrupted by a call to pause()", "AbortError"));
     await turn();
     element.takeCalls();
     element.fire("ended");

@@ -5,7 +5,7 @@ import { buildCatalogue } from "../make-fixtures.mjs";
 const [listPath, outPath] = process.argv.slice(2);
 if (!listPath || !outPath) throw new Error("usage: make-db.mjs <talks.tsv> <out.db>");
 
-const [header, ...lines] = readFileSync(listPath, "utf8").trimEnd().split("\n");
+const [header = "", ...lines] = readFileSync(listPath, "utf8").trimEnd().split("\n");
 const fields = header.split("\t");
 const rows = lines.map((line, i) => {
   const cells = Object.fromEntries(line.split("\t").map((cell, j) => [fields[j], cell]));

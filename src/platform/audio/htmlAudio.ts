@@ -33,7 +33,7 @@ class Listeners<T> {
 
   send(value: T): void {
     const list = this.list;
-    for (let i = 0; i < list.length; i++) list[i](value);
+    for (let i = 0; i < list.length; i++) list[i]?.(value);
   }
 }
 
@@ -130,10 +130,12 @@ class HtmlAudioPlayer implements AudioPlayer {
   }
 
   private load(index: number): void {
+    const entry = this.playlist[index];
+    if (!entry) return;
     this.index = index;
     this.state = "loading";
     clearTimeout(this.loadTimer);
-    const { asset } = this.playlist[index];
+    const { asset } = entry;
     if (asset === null) {
       // Nothing to open: fail on a later turn, as a file that cannot be opened does.
       this.element.removeAttribute("src");
