@@ -57,6 +57,12 @@ async function loadHomeViews(): Promise<HomeViews> {
   return homeViews;
 }
 
+/** The home screen's views; the start-up shows the home screen only once they have loaded. */
+function loadedHomeViews(): HomeViews {
+  if (!homeViews) throw new Error("The home screen's code has not loaded yet");
+  return homeViews;
+}
+
 /** The start hook: read the catalogue, then show the home screen 2000 ms later, for good. */
 export async function startUp(): Promise<void> {
   performance.mark(marks.started);
@@ -115,7 +121,7 @@ const listText = (items: readonly unknown[]) =>
 
 /** The home screen; it is built again whenever the window changes size or orientation. */
 export function HomeActivity() {
-  const { Header, BannerAdView } = homeViews as HomeViews;
+  const { Header, BannerAdView } = loadedHomeViews();
   useWindowSize();
   platform.debugPrint(listText(new dataes().datalist));
   platform.debugPrint("--------------------");

@@ -41,11 +41,6 @@ export function registered<T>(type: Type<T>): T | undefined {
   return registry.get(type) as T | undefined;
 }
 
-/** For tests: forget every registration. */
-export function resetRegistry(): void {
-  registry.clear();
-}
-
 // Views marked for a rebuild, flushed together at the next animation frame, so several
 // notifications before a frame give each view one rebuild.
 const dirty = new Set<Listener>();
