@@ -2,6 +2,7 @@ import preact from "@preact/preset-vite";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { catalogueCheck } from "./tools/vite-plugin-catalogue-check.mjs";
+import { publishingHeaders } from "./tools/vite-plugin-headers.mjs";
 
 /** Theme colour of the app's bars: the primary red. */
 const PRIMARY = "#f44336";
@@ -28,6 +29,8 @@ export default defineConfig({
     // A build stops, naming the row, when the shipped catalogue names a talk that is not in the build.
     catalogueCheck(),
     contentSecurityPolicyInBuildOnly(),
+    // dist/_headers: the response headers a static host should send (see the README's "Publishing").
+    publishingHeaders(),
     VitePWA({
       strategies: "injectManifest",
       srcDir: "src",
