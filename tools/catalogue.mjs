@@ -135,12 +135,18 @@ function replaceFile(path, write) {
 }
 
 /**
- * The `.mp3` files under `dir`, as paths relative to it with "/" between folders.
+ * The `.mp3` files under `dir`, as paths relative to it with "/" between folders. They only go into a note
+ * after the catalogue is written, so a folder that cannot be read is passed over.
  * @param {string} dir
  * @returns {string[]}
  */
 function mp3Files(dir, prefix = "") {
-  const entries = readdirSync(dir, { withFileTypes: true });
+  let entries;
+  try {
+    entries = readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return [];
+  }
   return entries.flatMap((entry) => {
     const name = `${prefix}${entry.name}`;
     if (entry.isDirectory()) return mp3Files(join(dir, entry.name), `${name}/`);

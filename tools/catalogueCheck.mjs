@@ -496,7 +496,8 @@ export function manifestSizeProblem(bytes) {
 
 /**
  * Reads a manifest (`.csv` or `.json`, UTF-8) into rows in manifest order, and the problems found. Every text
- * is taken in Unicode's composed form (NFC), so a name typed on one system matches the same name from another.
+ * is taken in Unicode's composed form (NFC), so an accent typed as part of its letter or as a mark of its own
+ * gives the same name.
  * A trailing ".mp3" on a fileName is dropped; a missing photo becomes ""; when no row gives an `_id` the rows
  * are numbered 1…n. `rows` holds every row that could be read (its number, its CSV line and the values the
  * checks look at); `talks` the rows whose values all have the right type, ready to be written.
