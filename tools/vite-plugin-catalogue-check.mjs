@@ -1,6 +1,7 @@
 // A build step that stops `vite build` when the shipped catalogue could not play: it reads
 // public/assets/db.db the way the app does and checks every row's storage classes, its fileName and that
-// its MP3 is among the bundled files under public/assets/musics.
+// its MP3 is among the bundled files under public/assets/musics. It reads the rows with the app's own SQLite
+// client, a TypeScript module, so it is loaded the way vite.config.ts loads it (or by Vitest), not by plain Node.
 import { readFileSync, statSync } from "node:fs";
 import { join, relative, resolve } from "node:path";
 import initSqlJs from "sql.js";
@@ -25,12 +26,13 @@ function describeStored(value) {
 
 /**
  * Every row of `tbl_data` in the order SQLite returns it, read by the app's own SQLite client.
- * @param {string} path
+ * @param {string} path relative to `base`, as messages show it
+ * @param {string} base
  */
-async function readRows(path) {
+async function readRows(path, base) {
   const sqlite = createSqliteClient({
     loadEngine: () => initSqlJs(),
-    readFile: async (file) => readFileSync(file),
+    readFile: async (file) => readFileSync(resolve(base, file)),
   });
   const db = await sqlite.openDatabase(path);
   return db.rawQuery("SELECT * FROM tbl_data");
@@ -50,7 +52,7 @@ async function checkShippedCatalogue(assetsDir, base) {
   }
   let stored;
   try {
-    stored = await readRows(dbPath);
+    stored = await readRows(relative(base, dbPath), base);
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);
     return [{ message: `cannot be read as a catalogue with a tbl_data table: ${reason}` }];
