@@ -67,10 +67,10 @@ function scheduleRebuild(rebuild: Listener): void {
  */
 export function useSubscription<T extends ChangeNotifier>(type: Type<T>, initial: () => T): T {
   const instance = useRef<T | null>(null);
-  instance.current ??= registered(type) ?? register(type, initial());
+  const target = instance.current ?? registered(type) ?? register(type, initial());
+  instance.current = target;
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   useLayoutEffect(() => {
-    const target = instance.current as T;
     const rebuildView = () => rebuild(undefined);
     const onChange = () => scheduleRebuild(rebuildView);
     target.addListener(onChange);
@@ -79,5 +79,5 @@ export function useSubscription<T extends ChangeNotifier>(type: Type<T>, initial
       dirty.delete(rebuildView);
     };
   }, []);
-  return instance.current;
+  return target;
 }
