@@ -316,7 +316,8 @@ describe("hostile manifests", () => {
   }
   const long = (n: number) => "ب".repeat(n);
 
-  const cases: Array<[what: string, make: () => { dir: string; manifest: string }, line: string]> = [
+  type Hostile = { dir: string; manifest: string; out?: string };
+  const cases: Array<[what: string, make: () => Hostile, line: string]> = [
     [
       "a fileName too long for the file system",
       () => hostile({ fileName: "a".repeat(300) }),
@@ -361,11 +362,15 @@ describe("hostile manifests", () => {
       },
       "is 10.5 MB; a manifest may be at most 10 MB",
     ],
+    [
+      "an output folder inside a file",
+      () => ({ ...hostile({}), out: "audio/ok.mp3/out" }),
+      "cannot write into audio/ok.mp3/out: a part of the path is a file, not a folder (ENOTDIR)",
+    ],
   ];
 
   it.each(cases)("%s gives one clear problem line and writes nothing", (_what, make, line) => {
-    const { dir, manifest } = make();
-    const out = join(dir, "out");
+    const { dir, manifest, out = "out" } = make();
     const run = runCommand(manifest, out, "audio", dir);
     expect(run.status).toBe(1);
     expect(run.stderr.trimEnd().split("\n")).toEqual([
@@ -374,7 +379,8 @@ describe("hostile manifests", () => {
     ]);
     // Nothing in the output can reorder or hide what the terminal shows.
     expect(run.stderr).not.toMatch(/[\p{Cf}\p{Zl}\p{Zp}]|[^\P{Cc}\n]/u);
-    expect(existsSync(out)).toBe(false);
+    expect(existsSync(join(dir, out))).toBe(false);
+    expect(filesUnder(join(dir, "audio"))).toEqual(["ok.mp3", "talk.mp3"]);
   });
 });
 
