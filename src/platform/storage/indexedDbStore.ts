@@ -20,22 +20,24 @@ export async function openIndexedDbStore(factory: IDBFactory = indexedDB): Promi
   open.onupgradeneeded = () => open.result.createObjectStore(FILES);
   const db = await request(open);
   const files = (mode: IDBTransactionMode) => db.transaction(FILES, mode).objectStore(FILES);
+  /** One change in its own transaction, complete once the transaction has committed. */
+  const change = (work: (store: IDBObjectStore) => void) => {
+    const transaction = db.transaction(FILES, "readwrite");
+    work(transaction.objectStore(FILES));
+    return new Promise<void>((resolve, reject) => {
+      transaction.oncomplete = () => resolve();
+      transaction.onerror = () => reject(transaction.error);
+      transaction.onabort = () => reject(transaction.error ?? new Error("Write aborted"));
+    });
+  };
   return {
-    kind: "indexeddb",
     exists: async (name) => (await request(files("readonly").getKey(name))) !== undefined,
-    async write(name, bytes) {
-      const transaction = db.transaction(FILES, "readwrite");
-      transaction.objectStore(FILES).put(bytes.slice(), name);
-      await new Promise<void>((resolve, reject) => {
-        transaction.oncomplete = () => resolve();
-        transaction.onerror = () => reject(transaction.error);
-        transaction.onabort = () => reject(transaction.error ?? new Error("Write aborted"));
-      });
-    },
+    write: (name, bytes) => change((store) => store.put(bytes.slice(), name)),
     async read(name) {
       const bytes: unknown = await request(files("readonly").get(name));
       if (!(bytes instanceof Uint8Array)) throw new Error(`File not found: ${name}`);
       return bytes;
     },
+    remove: (name) => change((store) => store.delete(name)),
   };
 }
