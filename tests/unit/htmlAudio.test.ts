@@ -285,6 +285,18 @@ describe("an entry that cannot be opened", () => {
     expect(tracks).not.toContain(null);
   });
 
+  it("gives up a played entry whose length came but whose sound does not", () => {
+    vi.useFakeTimers();
+    const { element, player, failures } = setUp();
+    player.open(playlist);
+    player.playAt(1);
+    element.fire("waiting");
+    element.fire("progress");
+    element.fire("loadedmetadata");
+    vi.advanceTimersByTime(30_000);
+    expect(failures).toEqual([{ reason: "stalled", ms: 30_000, index: 1 }]);
+  });
+
   it("gives up playback that has waited 30 s for its next byte", () => {
     vi.useFakeTimers();
     const { element, player, tracks, failures } = setUp();

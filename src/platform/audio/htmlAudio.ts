@@ -87,7 +87,7 @@ class HtmlAudioPlayer implements AudioPlayer {
   private plays = 0;
   /** The length last reported for the current entry, so that a correction is reported once. */
   private reportedLength: Duration = 0;
-  /** Playback of the ready entry has stopped for want of data (`waiting`) and has not resumed. */
+  /** Playback has stopped, or not started, for want of data (`waiting`) and has not resumed. */
   private starved = false;
   /** Runs while the entry needs bytes: the stall limit, started again by every byte that arrives. */
   private stallTimer: ReturnType<typeof setTimeout> | undefined;
@@ -239,8 +239,9 @@ class HtmlAudioPlayer implements AudioPlayer {
     this.watchForStall();
   };
 
+  /** Also while the entry opens: play() asked for sound before any data, and the length alone does not feed it. */
   private readonly onStarved = (): void => {
-    if (this.state !== "ready" || !this.wantsSound) return;
+    if (!this.hasSource() || !this.wantsSound) return;
     this.starved = true;
     this.watchForStall();
   };

@@ -73,7 +73,8 @@ const PROBE_BYTES = Uint8Array.from({ length: 256 }, (_, i) => i);
  * cannot write to it, WebKit renames only with a directory and a name), and once chosen a store is kept
  * for the visit. So a store is accepted only after a small file has gone through everything the install
  * does with the catalogue: written, read back whole and removed. The name is random, so that two tabs
- * starting at once do not meet, and temporary, so that an interrupted probe is cleared like any leftover.
+ * starting at once do not meet, and temporary, so that the private file system clears a probe that an
+ * interrupted start left behind, like any other leftover.
  */
 async function proveUsable(store: NamedFileStore): Promise<NamedFileStore> {
   const name = `probe-${Math.random().toString(36).slice(2)}${TEMPORARY_SUFFIX}`;

@@ -12,8 +12,8 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
 
 /**
  * IndexedDB, for pages where the Origin Private File System is refused (plain http on a LAN
- * address is not a secure context). Each file is one record, stored in a single transaction, so a
- * write is complete or absent.
+ * address is not a secure context) or cannot write (Safari before 26). Each file is one record,
+ * stored in a single transaction, so a write is complete or absent.
  */
 export async function openIndexedDbStore(factory: IDBFactory = indexedDB): Promise<NamedFileStore> {
   const open = factory.open(DATABASE, 1);
