@@ -145,6 +145,16 @@ describe("reports", () => {
     // Nothing before the entry's length is known; then 0:00, the seek target and a report while playing.
     expect(positions).toEqual([0, 0, 1_005_000, 2_000_000]);
   });
+  it("reports 0:00 with a loaded entry's length, even when the element has already moved on", async () => {
+    const { element, player, positions } = setUp();
+    await turn();
+    player.open(playlist);
+    player.playAt(0);
+    element.currentTime = 0.001;
+    element.fire("loadedmetadata");
+    element.fire("timeupdate");
+    expect(positions).toEqual([0, 0, 1000]);
+  });
 });
 
 describe("seeking", () => {

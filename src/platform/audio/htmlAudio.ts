@@ -218,7 +218,9 @@ class HtmlAudioPlayer implements AudioPlayer {
     this.watchForStall();
     this.reportedLength = wholeMilliseconds(this.element.duration);
     this.tracks.send({ duration: this.reportedLength });
-    this.onTime();
+    // Every entry opens at its beginning. The element's own time may already be a millisecond on, when
+    // enough of a cached file was there for playback to start before this event was handled.
+    this.positions.send(0);
   };
 
   /**
