@@ -20,13 +20,24 @@ export const marks = {
 
 let _db: SqlDatabase | undefined;
 
+/** The 16 bytes every SQLite 3 database file begins with. */
+const SQLITE_HEADER = new TextEncoder().encode("SQLite format 3\0");
+
+const isSqliteFile = (bytes: Uint8Array): boolean =>
+  bytes.length >= SQLITE_HEADER.length && SQLITE_HEADER.every((byte, i) => bytes[i] === byte);
+
 /** Installs the bundled catalogue on the first run, opens it and reads every talk. */
 export class DictionaryDataBaseHelper {
   async init(): Promise<void> {
     const documents = await platform.files.documentsDirectory();
     const path = platform.files.join(documents.path, "db.db");
     if (!(await platform.files.exists(path))) {
-      const bytes = await platform.assets.loadBytes(["assets", "db.db"].join("/"));
+      const key = ["assets", "db.db"].join("/");
+      const bytes = await platform.assets.loadBytes(key);
+      // Once installed, the copy is only tested for existence: anything but a catalogue written here
+      // would stop every later start as well, so it is refused like an asset that cannot be read.
+      if (!isSqliteFile(bytes))
+        throw new Error(`Asset ${key} could not be read: it is not an SQLite database`);
       await platform.files.writeBytes(path, bytes);
     }
     _db = await platform.sqlite.openDatabase(path);

@@ -89,7 +89,7 @@ describe("start-up in Chromium", () => {
     await expect.poll(() => log.errors.length, { timeout: 10_000 }).toBe(1);
     await page.waitForTimeout(2600);
     expect(log.errors).toHaveLength(1);
-    expect(log.errors[0]).toContain("file is not a database");
+    expect(log.errors[0]).toContain("not an SQLite database");
     expect(await page.locator(".splash").count()).toBe(1);
     expect(await page.evaluate(() => performance.getEntriesByName("startup:records-appended").length)).toBe(
       0,

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AudioPlayer, CurrentTrack } from "../../src/platform/audio/audio";
-import { createHtmlAudioService } from "../../src/platform/audio/htmlAudio";
+import { createHtmlAudioService, type EntryFailure } from "../../src/platform/audio/htmlAudio";
 
 /**
  * An audio element that records what it is asked to do and does nothing by itself: the test fires
@@ -14,6 +14,7 @@ class ScriptedElement extends EventTarget {
   playbackRate = 2;
   defaultPlaybackRate = 2;
   duration = Number.NaN;
+  error: { code: number } | null = null;
   private time = 0;
 
   set src(url: string) {
@@ -71,18 +72,20 @@ function setUp(): {
   player: AudioPlayer;
   positions: number[];
   tracks: (CurrentTrack | null)[];
+  failures: (EntryFailure & { index: number })[];
 } {
   const element = new ScriptedElement();
-  const service = createHtmlAudioService(
-    (asset) => `/app/${asset}`,
-    () => element as unknown as HTMLAudioElement,
-  );
+  const failures: (EntryFailure & { index: number })[] = [];
+  const service = createHtmlAudioService((asset) => `/app/${asset}`, {
+    makeElement: () => element as unknown as HTMLAudioElement,
+    onFailure: (failure, index) => failures.push({ ...failure, index }),
+  });
   const player = service.createPlayer();
   const positions: number[] = [];
   const tracks: (CurrentTrack | null)[] = [];
   player.onPosition((position) => positions.push(position));
   player.onCurrentTrack((track) => tracks.push(track));
-  return { element, player, positions, tracks };
+  return { element, player, positions, tracks, failures };
 }
 
 const turn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -92,12 +95,17 @@ afterEach(() => {
 });
 
 describe("opening", () => {
-  it("sets the element to full volume and normal speed and loads entry 0 without playing it", () => {
+  it("sets the element to full volume and normal speed and opens entry 0 for its length only, without playing it", () => {
     const { element, player } = setUp();
     player.open([]);
     player.open(playlist);
 
-    expect(element).toMatchObject({ preload: "auto", volume: 1, playbackRate: 1, defaultPlaybackRate: 1 });
+    expect(element).toMatchObject({
+      preload: "metadata",
+      volume: 1,
+      playbackRate: 1,
+      defaultPlaybackRate: 1,
+    });
     expect(element.calls).toEqual(["src=/app/assets/musics/t0.mp3"]);
   });
 });
@@ -144,6 +152,16 @@ describe("reports", () => {
     // Nothing before the entry's length is known; then 0:00, the seek target and a report while playing.
     expect(positions).toEqual([0, 0, 1_005_000, 2_000_000]);
   });
+  it("reports 0:00 with a loaded entry's length, even when the element has already moved on", async () => {
+    const { element, player, positions } = setUp();
+    await turn();
+    player.open(playlist);
+    player.playAt(0);
+    element.currentTime = 0.001;
+    element.fire("loadedmetadata");
+    element.fire("timeupdate");
+    expect(positions).toEqual([0, 0, 1000]);
+  });
 });
 
 describe("seeking", () => {
@@ -169,54 +187,172 @@ describe("seeking", () => {
 });
 
 describe("an entry that cannot be opened", () => {
+  const MINUTE = 60_000;
   it.each([
-    { how: "the element reports an error", fail: (element: ScriptedElement) => element.fire("error") },
-    { how: "its length does not come in time", fail: () => vi.advanceTimersByTime(10_000) },
-  ])("when $how: no current track, position 0, stopped until the next playAt", ({ fail }) => {
-    vi.useFakeTimers();
-    const { element, player, positions, tracks } = setUp();
-    player.open(playlist);
-    player.playAt(1);
-    element.takeCalls();
-    positions.length = 0;
-    fail(element);
+    {
+      how: "the element reports a decode error",
+      fail: (element: ScriptedElement) => {
+        element.error = { code: 3 };
+        element.fire("error");
+      },
+      failure: { reason: "error", code: 3 },
+    },
+    {
+      how: "no byte arrives for 30 s",
+      fail: (element: ScriptedElement) => {
+        element.fire("progress");
+        vi.advanceTimersByTime(29_999);
+        expect(element.calls).toEqual([]);
+        vi.advanceTimersByTime(1);
+      },
+      failure: { reason: "stalled", ms: 30_000 },
+    },
+  ])(
+    "when $how: no current track, position 0, stopped until the same entry is played again",
+    ({ fail, failure }) => {
+      vi.useFakeTimers();
+      const { element, player, positions, tracks, failures } = setUp();
+      player.open(playlist);
+      player.playAt(1);
+      element.takeCalls();
+      positions.length = 0;
+      fail(element);
 
-    expect(tracks).toEqual([null]);
-    expect(positions).toEqual([0]);
-    expect(element.takeCalls()).toEqual(["remove src", "load"]);
+      expect(tracks).toEqual([null]);
+      expect(positions).toEqual([0]);
+      expect(failures).toEqual([{ ...failure, index: 1 }]);
+      expect(element.takeCalls()).toEqual(["remove src", "load"]);
 
-    player.pause();
-    player.seek(1_000_000);
-    element.fire("ended");
-    expect(element.takeCalls()).toEqual([]);
+      player.pause();
+      player.seek(1_000_000);
+      element.fire("ended");
+      expect(element.takeCalls()).toEqual([]);
 
-    player.playAt(1);
-    expect(element.takeCalls()).toEqual(["src=/app/assets/musics/t1.mp3", "play"]);
-  });
+      player.playAt(1);
+      expect(element.takeCalls()).toEqual(["src=/app/assets/musics/t1.mp3", "play"]);
+      element.duration = 2;
+      element.fire("loadedmetadata");
+      expect(tracks).toEqual([null, { duration: 2_000_000 }]);
+    },
+  );
 
   it("fails an entry without a file on a later turn, and the next entry still plays", () => {
     vi.useFakeTimers();
-    const { element, player, positions, tracks } = setUp();
+    const { element, player, positions, tracks, failures } = setUp();
     player.open([{ asset: null }, ...playlist]);
     positions.length = 0;
     expect(tracks).toEqual([]);
     vi.advanceTimersByTime(0);
     expect(tracks).toEqual([null]);
     expect(positions).toEqual([0]);
+    expect(failures).toEqual([{ reason: "no file", index: 0 }]);
     element.takeCalls();
     player.playAt(1);
     expect(element.takeCalls()).toEqual(["src=/app/assets/musics/t0.mp3", "play"]);
   });
 
-  it("does not fail an entry whose length came in time", () => {
+  it.each([
+    {
+      what: "a load that keeps receiving bytes, however long it takes",
+      run: (element: ScriptedElement) => {
+        for (let i = 0; i < 20; i++) {
+          vi.advanceTimersByTime(25_000);
+          element.fire("progress");
+        }
+        element.duration = 2;
+        element.fire("loadedmetadata");
+        vi.advanceTimersByTime(10 * MINUTE);
+      },
+    },
+    {
+      what: "an opened entry nobody plays, for which the browser fetches nothing more",
+      run: (element: ScriptedElement, player: AudioPlayer) => {
+        element.fire("loadedmetadata");
+        player.pause();
+        vi.advanceTimersByTime(10 * MINUTE);
+      },
+    },
+    {
+      what: "playback that waits for data and gets it",
+      run: (element: ScriptedElement, player: AudioPlayer) => {
+        player.playAt(0);
+        element.fire("loadedmetadata");
+        element.fire("waiting");
+        vi.advanceTimersByTime(25_000);
+        element.fire("playing");
+        vi.advanceTimersByTime(10 * MINUTE);
+      },
+    },
+    {
+      what: "playback that waits for data and is paused",
+      run: (element: ScriptedElement, player: AudioPlayer) => {
+        player.playAt(0);
+        element.fire("loadedmetadata");
+        element.fire("waiting");
+        player.pause();
+        vi.advanceTimersByTime(10 * MINUTE);
+      },
+    },
+  ])("never gives up $what", ({ run }) => {
     vi.useFakeTimers();
+    const { element, player, tracks, failures } = setUp();
+    player.open(playlist);
+    run(element, player);
+    expect(failures).toEqual([]);
+    expect(tracks).not.toContain(null);
+  });
+
+  it("gives up a played entry whose length came but whose sound does not", () => {
+    vi.useFakeTimers();
+    const { element, player, failures } = setUp();
+    player.open(playlist);
+    player.playAt(1);
+    element.fire("waiting");
+    element.fire("progress");
+    element.fire("loadedmetadata");
+    vi.advanceTimersByTime(30_000);
+    expect(failures).toEqual([{ reason: "stalled", ms: 30_000, index: 1 }]);
+  });
+
+  it("gives up playback that has waited 30 s for its next byte", () => {
+    vi.useFakeTimers();
+    const { element, player, tracks, failures } = setUp();
+    player.open(playlist);
+    player.playAt(2);
+    element.duration = 60;
+    element.fire("loadedmetadata");
+    element.fire("playing");
+    vi.advanceTimersByTime(10 * MINUTE);
+    // The link goes quiet mid-talk: the element plays out what it has, then waits.
+    element.fire("waiting");
+    vi.advanceTimersByTime(20_000);
+    element.fire("progress");
+    vi.advanceTimersByTime(29_999);
+    expect(failures).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(failures).toEqual([{ reason: "stalled", ms: 30_000, index: 2 }]);
+    expect(tracks).toEqual([{ duration: 60_000_000 }, null]);
+  });
+});
+
+describe("a length the element corrects later", () => {
+  it("is reported for the loaded entry each time it changes, and not before it is loaded or after it failed", () => {
     const { element, player, tracks } = setUp();
     player.open(playlist);
-    vi.advanceTimersByTime(9_000);
-    element.duration = 2;
+    element.duration = 0.5;
+    element.fire("durationchange");
+    element.duration = 0;
     element.fire("loadedmetadata");
-    vi.advanceTimersByTime(60_000);
-    expect(tracks).toEqual([{ duration: 2_000_000 }]);
+    for (const duration of [0, 125.5, 125.5004, 126]) {
+      element.duration = duration;
+      element.fire("durationchange");
+    }
+    element.error = { code: 2 };
+    element.fire("error");
+    element.duration = Number.NaN;
+    element.fire("durationchange");
+
+    expect(tracks).toEqual([{ duration: 0 }, { duration: 125_500_000 }, { duration: 126_000_000 }, null]);
   });
 });
 

@@ -1,5 +1,8 @@
+import { act } from "@testing-library/preact";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { memoryStore, type NamedFileStore } from "../../src/platform/storage/documents";
+import { FakeAdService } from "../fakes/ads";
+import { FakeAudioService } from "../fakes/audio";
 import { catalogueBytes, installFakePlatform } from "../fakes/platform";
 
 const TABLE = "CREATE TABLE tbl_data (_id INTEGER, name TEXT, fileName TEXT, title TEXT, photo TEXT);";
@@ -21,11 +24,25 @@ async function startApp(options: Parameters<typeof installFakePlatform>[0]) {
 }
 
 describe("start-up", () => {
-  it("appends the catalogue, then shows the home screen 2000 ms later and logs it on every build", async () => {
-    const { fake, app, mylist } = await startApp({ assets: { "assets/db.db": await threeTalks() } });
-    await app.startUp();
+  it("appends the catalogue, then shows the home screen once the 2000 ms are over, which logs the catalogue", async () => {
+    const { fake, app, mylist } = await startApp({
+      assets: { "assets/db.db": await threeTalks() },
+      extra: { audio: new FakeAudioService(), ads: new FakeAdService() },
+    });
+    performance.clearMarks();
+    const homeShown = () => performance.getEntriesByName(app.marks.homeShown).length;
+    app.main();
+    await act(() => vi.waitFor(() => expect(fake.pendingTimers).toEqual([2000])));
     expect(mylist.map((r) => r.fileName)).toEqual(["t01", "t02", "t03"]);
-    expect(fake.pendingTimers).toEqual([2000]);
+    expect([homeShown(), fake.lines]).toEqual([0, []]);
+
+    await act(() => fake.fireTimers());
+    await vi.waitFor(() => expect(fake.lines).toContain("--------------------"), { timeout: 5000 });
+    expect(homeShown()).toBe(1);
+    expect(fake.lines.slice(0, 2)).toEqual([
+      "[[object data], [object data], [object data]]",
+      "--------------------",
+    ]);
   });
 
   it("with an empty table still moves on to the home screen", async () => {
@@ -37,12 +54,12 @@ describe("start-up", () => {
   });
 
   const refusingStore: NamedFileStore = {
-    kind: "refusing",
     exists: async () => {
       throw new DOMException("refused", "SecurityError");
     },
     write: async () => undefined,
     read: async () => new Uint8Array(),
+    remove: async () => undefined,
   };
 
   it.each<[string, () => Promise<Parameters<typeof installFakePlatform>[0]>, RegExp]>([
@@ -52,11 +69,6 @@ describe("start-up", () => {
       async () => ({ assets: { "assets/db.db": (await threeTalks()).slice(0, 1000) } }),
       /malformed|not a database/,
     ],
-    [
-      "the catalogue asset is not an SQLite file",
-      async () => ({ assets: { "assets/db.db": new TextEncoder().encode("not a database at all") } }),
-      /not a database/,
-    ],
     ["the documents directory is unavailable", async () => ({ store: refusingStore }), /refused/],
   ])("stops on the splash screen when %s", async (_, options, error) => {
     const { fake, app, mylist } = await startApp(await options());
@@ -65,11 +77,38 @@ describe("start-up", () => {
     expect(fake.pendingTimers).toEqual([]);
   });
 
+  const text = (value: string) => new TextEncoder().encode(value);
+  it.each([
+    ["a sign-in page", text("<!doctype html><html><body><form>Sign in</form></body></html>")],
+    ["text", text("not a database at all")],
+    ["the header without its closing zero byte", text("SQLite format 3")],
+    ["nothing", new Uint8Array()],
+  ])(
+    "installs nothing when the catalogue asset is %s, and the next start fetches it again",
+    async (_, bytes) => {
+      const store = memoryStore();
+      const first = await startApp({ assets: { "assets/db.db": bytes }, store });
+      await expect(first.app.startUp()).rejects.toThrow(
+        "Asset assets/db.db could not be read: it is not an SQLite database",
+      );
+      expect(first.mylist).toEqual([]);
+      expect(first.fake.pendingTimers).toEqual([]);
+      expect(await store.exists("db.db")).toBe(false);
+
+      vi.resetModules();
+      const next = await startApp({ assets: { "assets/db.db": await threeTalks() }, store });
+      await next.app.startUp();
+      expect(next.fake.assetReads).toEqual(["assets/db.db"]);
+      expect(next.mylist).toHaveLength(3);
+    },
+  );
+
   it("keeps the written copy when the open fails", async () => {
+    // The header is a catalogue's, so the copy is installed; the open then finds the rest missing.
     const store = memoryStore();
-    const broken = new TextEncoder().encode("not a database at all");
-    const first = await startApp({ assets: { "assets/db.db": broken }, store });
+    const truncated = (await threeTalks()).slice(0, 1000);
+    const first = await startApp({ assets: { "assets/db.db": truncated }, store });
     await expect(first.app.startUp()).rejects.toThrow();
-    expect(await store.exists("db.db")).toBe(true);
+    expect(await store.read("db.db")).toEqual(truncated);
   });
 });

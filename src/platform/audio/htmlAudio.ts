@@ -1,8 +1,12 @@
 import { type Duration, fromMilliseconds, inMilliseconds } from "../duration";
 import type { AudioEntry, AudioPlayer, AudioService, CurrentTrack, Unsubscribe } from "./audio";
 
-/** How long an entry may take to yield its length before it counts as one that cannot be opened. */
-const LOAD_TIMEOUT_MS = 10_000;
+/**
+ * How long the player waits for the next byte of an entry it needs bytes for before it gives the entry
+ * up. A slow link that keeps delivering never reaches it, however long the whole load takes; a link that
+ * has gone silent does, on a phone as much as on a desk.
+ */
+const STALL_LIMIT_MS = 30_000;
 
 /**
  * An element time in seconds as whole milliseconds, rounded to the nearest so that a time read back
@@ -37,6 +41,23 @@ class Listeners<T> {
   }
 }
 
+/** Why an entry was given up; the app treats every one alike, tests tell them apart. */
+export type EntryFailure =
+  /** A talk that names no file. */
+  | { readonly reason: "no file" }
+  /** The element's own error: its `MediaError` code (2 network, 3 decode, 4 not supported). */
+  | { readonly reason: "error"; readonly code: number }
+  /** No byte arrived for `ms` while the entry was being opened or playback waited for data. */
+  | { readonly reason: "stalled"; readonly ms: number };
+
+export interface HtmlAudioOptions {
+  /** Makes the element a player plays through. */
+  readonly makeElement?: () => HTMLAudioElement;
+  readonly stallLimitMs?: number;
+  /** Told of every entry that is given up, with the playlist index. */
+  readonly onFailure?: (failure: EntryFailure, index: number) => void;
+}
+
 /**
  * - none: nothing opened yet;
  * - loading: the current entry's file is being opened;
@@ -47,13 +68,14 @@ type EntryState = "none" | "loading" | "ready" | "failed";
 
 /**
  * A player over one audio element that every entry plays through. Reports come from the element's
- * events, its play() promise and the load timer, so they always reach listeners on a later turn of the
- * event loop, never inside the command that caused them.
+ * events, its play() promise and the entry's timer, so they always reach listeners on a later turn of
+ * the event loop, never inside the command that caused them.
  */
 class HtmlAudioPlayer implements AudioPlayer {
   private readonly element: HTMLAudioElement;
   private readonly resolveUrl: (asset: string) => string;
-  private readonly loadTimeoutMs: number;
+  private readonly stallLimitMs: number;
+  private readonly onFailure: (failure: EntryFailure, index: number) => void;
   private readonly positions = new Listeners<Duration>();
   private readonly tracks = new Listeners<CurrentTrack | null>();
   private playlist: readonly AudioEntry[] = [];
@@ -63,21 +85,34 @@ class HtmlAudioPlayer implements AudioPlayer {
   private wantsSound = false;
   /** Counts play() calls, so that a settling play() can tell whether a later request replaced it. */
   private plays = 0;
-  private loadTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The length last reported for the current entry, so that a correction is reported once. */
+  private reportedLength: Duration = 0;
+  /** Playback has stopped, or not started, for want of data (`waiting`) and has not resumed. */
+  private starved = false;
+  /** Runs while the entry needs bytes: the stall limit, started again by every byte that arrives. */
+  private stallTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The failure of an entry without a file, due on a later turn. */
+  private noFileTimer: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(element: HTMLAudioElement, resolveUrl: (asset: string) => string, loadTimeoutMs: number) {
+  constructor(element: HTMLAudioElement, resolveUrl: (asset: string) => string, options: HtmlAudioOptions) {
     this.element = element;
     this.resolveUrl = resolveUrl;
-    this.loadTimeoutMs = loadTimeoutMs;
-    element.preload = "auto";
+    this.stallLimitMs = options.stallLimitMs ?? STALL_LIMIT_MS;
+    this.onFailure = options.onFailure ?? (() => undefined);
+    // Opening the first entry needs its length only; the rest of it comes when it is played.
+    element.preload = "metadata";
     element.volume = 1;
     element.defaultPlaybackRate = 1;
     element.playbackRate = 1;
     element.addEventListener("loadedmetadata", this.onLoaded);
+    element.addEventListener("durationchange", this.onLengthChanged);
     element.addEventListener("timeupdate", this.onTime);
     element.addEventListener("seeked", this.onTime);
     element.addEventListener("ended", this.onEnded);
     element.addEventListener("error", this.onError);
+    element.addEventListener("progress", this.onBytes);
+    element.addEventListener("waiting", this.onStarved);
+    element.addEventListener("playing", this.onFed);
   }
 
   open(playlist: readonly AudioEntry[]): void {
@@ -99,6 +134,9 @@ class HtmlAudioPlayer implements AudioPlayer {
     if (!this.hasSource()) return;
     this.wantsSound = false;
     this.element.pause();
+    // A paused entry waits for nobody: a link that is down counts only when sound is asked for again.
+    this.starved = false;
+    this.watchForStall();
   }
 
   /**
@@ -134,16 +172,37 @@ class HtmlAudioPlayer implements AudioPlayer {
     if (!entry) return;
     this.index = index;
     this.state = "loading";
-    clearTimeout(this.loadTimer);
+    this.starved = false;
+    this.stopTimers();
     const { asset } = entry;
     if (asset === null) {
       // Nothing to open: fail on a later turn, as a file that cannot be opened does.
       this.element.removeAttribute("src");
-      this.loadTimer = setTimeout(this.fail, 0);
+      this.noFileTimer = setTimeout(() => this.fail({ reason: "no file" }), 0);
       return;
     }
-    this.loadTimer = setTimeout(this.fail, this.loadTimeoutMs);
     this.element.src = this.resolveUrl(asset);
+    this.watchForStall();
+  }
+
+  /**
+   * Bytes are needed while the entry is being opened, and while its playback waits for data. Only then
+   * does the stall limit run; it starts when the need starts and again with every byte that arrives.
+   */
+  private watchForStall(): void {
+    const needsBytes = this.state === "loading" || (this.state === "ready" && this.starved);
+    if (!needsBytes) this.stopStallTimer();
+    else this.stallTimer ??= setTimeout(this.onStalled, this.stallLimitMs);
+  }
+
+  private stopStallTimer(): void {
+    clearTimeout(this.stallTimer);
+    this.stallTimer = undefined;
+  }
+
+  private stopTimers(): void {
+    this.stopStallTimer();
+    clearTimeout(this.noFileTimer);
   }
 
   private play(): void {
@@ -157,10 +216,48 @@ class HtmlAudioPlayer implements AudioPlayer {
   }
 
   private readonly onLoaded = (): void => {
-    clearTimeout(this.loadTimer);
     this.state = "ready";
-    this.tracks.send({ duration: wholeMilliseconds(this.element.duration) });
-    this.onTime();
+    this.watchForStall();
+    this.reportedLength = wholeMilliseconds(this.element.duration);
+    this.tracks.send({ duration: this.reportedLength });
+    // Every entry opens at its beginning. The element's own time may already be a millisecond on, when
+    // enough of a cached file was there for playback to start before this event was handled.
+    this.positions.send(0);
+  };
+
+  /**
+   * Some engines report a length of 0, or an estimate, at first (a VBR file without a length header)
+   * and correct it as more of the file arrives; the total time and the slider follow the correction.
+   */
+  private readonly onLengthChanged = (): void => {
+    if (this.state !== "ready") return;
+    const length = wholeMilliseconds(this.element.duration);
+    if (length === this.reportedLength) return;
+    this.reportedLength = length;
+    this.tracks.send({ duration: length });
+  };
+
+  private readonly onBytes = (): void => {
+    if (this.stallTimer === undefined) return;
+    this.stopStallTimer();
+    this.watchForStall();
+  };
+
+  /** Also while the entry opens: play() asked for sound before any data, and the length alone does not feed it. */
+  private readonly onStarved = (): void => {
+    if (!this.hasSource() || !this.wantsSound) return;
+    this.starved = true;
+    this.watchForStall();
+  };
+
+  private readonly onFed = (): void => {
+    this.starved = false;
+    this.watchForStall();
+  };
+
+  private readonly onStalled = (): void => {
+    this.stallTimer = undefined;
+    this.fail({ reason: "stalled", ms: this.stallLimitMs });
   };
 
   private readonly onTime = (): void => {
@@ -174,26 +271,28 @@ class HtmlAudioPlayer implements AudioPlayer {
   };
 
   private readonly onError = (): void => {
-    if (this.hasSource()) this.fail();
+    if (this.hasSource()) this.fail({ reason: "error", code: this.element.error?.code ?? 0 });
   };
 
-  private readonly fail = (): void => {
-    clearTimeout(this.loadTimer);
+  private fail(failure: EntryFailure): void {
+    this.stopTimers();
     this.state = "failed";
     this.wantsSound = false;
+    this.starved = false;
     // Dropping the source stops a stalled download, and the next playAt opens the file afresh.
     this.element.removeAttribute("src");
     this.element.load();
+    this.onFailure(failure, this.index);
     this.tracks.send(null);
     this.positions.send(0);
-  };
+  }
 }
 
-/** Playback through audio elements: each player owns one, created by `makeElement`. */
+/** Playback through audio elements: each player owns one, made by `options.makeElement`. */
 export function createHtmlAudioService(
   resolveUrl: (asset: string) => string,
-  makeElement: () => HTMLAudioElement = () => new Audio(),
-  loadTimeoutMs = LOAD_TIMEOUT_MS,
+  options: HtmlAudioOptions = {},
 ): AudioService {
-  return { createPlayer: () => new HtmlAudioPlayer(makeElement(), resolveUrl, loadTimeoutMs) };
+  const makeElement = options.makeElement ?? (() => new Audio());
+  return { createPlayer: () => new HtmlAudioPlayer(makeElement(), resolveUrl, options) };
 }

@@ -6,6 +6,9 @@ export interface AssetReader {
   url(key: string): string;
 }
 
+const isPage = (contentType: string | null): boolean =>
+  /^\s*(text\/html|application\/xhtml\+xml)\s*(;|$)/i.test(contentType ?? "");
+
 export function createFetchAssetReader(base: string): AssetReader {
   const url = (key: string) => new URL(key, base).href;
   return {
@@ -13,6 +16,11 @@ export function createFetchAssetReader(base: string): AssetReader {
     async loadBytes(key) {
       const response = await fetch(url(key));
       if (!response.ok) throw new Error(`Asset ${key} could not be read: HTTP ${response.status}`);
+      // No asset of the app is a page. A page in its place is a captive portal's sign-in or a host's
+      // error page, sent with 200; taking it as the asset would install it for good.
+      if (isPage(response.headers.get("Content-Type"))) {
+        throw new Error(`Asset ${key} could not be read: the server sent an HTML page instead`);
+      }
       return new Uint8Array(await response.arrayBuffer());
     },
   };

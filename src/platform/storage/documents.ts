@@ -17,11 +17,17 @@ export interface FileSystem {
 
 /** A flat store of named files, the part each storage back end provides. */
 export interface NamedFileStore {
-  readonly kind: string;
   exists(name: string): Promise<boolean>;
   write(name: string, bytes: Uint8Array): Promise<void>;
   read(name: string): Promise<Uint8Array>;
+  remove(name: string): Promise<void>;
 }
+
+/**
+ * Names that end in this are never files of the documents directory: a store may remove them when it
+ * opens, as the leftovers of a start that was interrupted.
+ */
+export const TEMPORARY_SUFFIX = ".part";
 
 export const DOCUMENTS_PATH = "/documents";
 const SEPARATOR = "/";
@@ -59,14 +65,36 @@ export function createFileSystem(openStore: () => Promise<NamedFileStore>): File
   };
 }
 
-/** Tries each store in turn and keeps the first one that opens. */
+/** Every byte value once, so a store that alters or drops bytes gives itself away. */
+const PROBE_BYTES = Uint8Array.from({ length: 256 }, (_, i) => i);
+
+/**
+ * A store that opens may still be unable to write (Safari before 26 has the private file system but
+ * cannot write to it, WebKit renames only with a directory and a name), and once chosen a store is kept
+ * for the visit. So a store is accepted only after a small file has gone through everything the install
+ * does with the catalogue: written, read back whole and removed. The name is random, so that two tabs
+ * starting at once do not meet, and temporary, so that the private file system clears a probe that an
+ * interrupted start left behind, like any other leftover.
+ */
+async function proveUsable(store: NamedFileStore): Promise<NamedFileStore> {
+  const name = `probe-${Math.random().toString(36).slice(2)}${TEMPORARY_SUFFIX}`;
+  await store.write(name, PROBE_BYTES);
+  const back = await store.read(name);
+  await store.remove(name);
+  if (back.length !== PROBE_BYTES.length || back.some((byte, i) => byte !== PROBE_BYTES[i])) {
+    throw new Error("The store reads back other bytes than it was given");
+  }
+  return store;
+}
+
+/** Tries each store in turn and keeps the first one that opens and can write, read and remove a file. */
 export async function firstAvailableStore(
   candidates: readonly (() => Promise<NamedFileStore>)[],
 ): Promise<NamedFileStore> {
   const failures: unknown[] = [];
   for (const open of candidates) {
     try {
-      return await open();
+      return await proveUsable(await open());
     } catch (error) {
       failures.push(error);
     }
@@ -77,7 +105,6 @@ export async function firstAvailableStore(
 export function memoryStore(): NamedFileStore {
   const files = new Map<string, Uint8Array>();
   return {
-    kind: "memory",
     exists: async (name) => files.has(name),
     write: async (name, bytes) => {
       files.set(name, bytes.slice());
@@ -86,6 +113,9 @@ export function memoryStore(): NamedFileStore {
       const bytes = files.get(name);
       if (!bytes) throw new Error(`File not found: ${name}`);
       return bytes.slice();
+    },
+    remove: async (name) => {
+      files.delete(name);
     },
   };
 }

@@ -12,30 +12,32 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
 
 /**
  * IndexedDB, for pages where the Origin Private File System is refused (plain http on a LAN
- * address is not a secure context). Each file is one record, stored in a single transaction, so a
- * write is complete or absent.
+ * address is not a secure context) or cannot write (Safari before 26). Each file is one record,
+ * stored in a single transaction, so a write is complete or absent.
  */
 export async function openIndexedDbStore(factory: IDBFactory = indexedDB): Promise<NamedFileStore> {
   const open = factory.open(DATABASE, 1);
   open.onupgradeneeded = () => open.result.createObjectStore(FILES);
   const db = await request(open);
   const files = (mode: IDBTransactionMode) => db.transaction(FILES, mode).objectStore(FILES);
+  /** One change in its own transaction, complete once the transaction has committed. */
+  const change = (work: (store: IDBObjectStore) => void) => {
+    const transaction = db.transaction(FILES, "readwrite");
+    work(transaction.objectStore(FILES));
+    return new Promise<void>((resolve, reject) => {
+      transaction.oncomplete = () => resolve();
+      transaction.onerror = () => reject(transaction.error);
+      transaction.onabort = () => reject(transaction.error ?? new Error("Write aborted"));
+    });
+  };
   return {
-    kind: "indexeddb",
     exists: async (name) => (await request(files("readonly").getKey(name))) !== undefined,
-    async write(name, bytes) {
-      const transaction = db.transaction(FILES, "readwrite");
-      transaction.objectStore(FILES).put(bytes.slice(), name);
-      await new Promise<void>((resolve, reject) => {
-        transaction.oncomplete = () => resolve();
-        transaction.onerror = () => reject(transaction.error);
-        transaction.onabort = () => reject(transaction.error ?? new Error("Write aborted"));
-      });
-    },
+    write: (name, bytes) => change((store) => store.put(bytes.slice(), name)),
     async read(name) {
       const bytes: unknown = await request(files("readonly").get(name));
       if (!(bytes instanceof Uint8Array)) throw new Error(`File not found: ${name}`);
       return bytes;
     },
+    remove: (name) => change((store) => store.delete(name)),
   };
 }

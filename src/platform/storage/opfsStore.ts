@@ -1,16 +1,17 @@
-import type { NamedFileStore } from "./documents";
+import { type NamedFileStore, TEMPORARY_SUFFIX } from "./documents";
 
-const PARTIAL_SUFFIX = ".part";
-
-/** Chromium and Safari can rename a file handle in place; the DOM typings do not know it yet. */
+/**
+ * Renaming in place. Chromium, Firefox and WebKit all take the directory and the new name; WebKit takes
+ * nothing shorter (`move(name)` throws "Not enough arguments" there). The DOM typings do not know it yet.
+ */
 interface MovableFileHandle extends FileSystemFileHandle {
-  move(newName: string): Promise<void>;
+  move(directory: FileSystemDirectoryHandle, name: string): Promise<void>;
 }
 
 async function removeLeftovers(root: FileSystemDirectoryHandle): Promise<void> {
   const names: string[] = [];
   for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) {
-    if (name.endsWith(PARTIAL_SUFFIX)) names.push(name);
+    if (name.endsWith(TEMPORARY_SUFFIX)) names.push(name);
   }
   await Promise.all(names.map((name) => root.removeEntry(name)));
 }
@@ -39,10 +40,9 @@ export async function openOpfsStore(storage: StorageManager = navigator.storage)
   const root = await storage.getDirectory();
   await removeLeftovers(root);
   return {
-    kind: "opfs",
     exists: (name) => isFile(root, name),
     async write(name, bytes) {
-      const partialName = name + PARTIAL_SUFFIX;
+      const partialName = name + TEMPORARY_SUFFIX;
       const partial = (await root.getFileHandle(partialName, { create: true })) as MovableFileHandle;
       try {
         const writable = await partial.createWritable();
@@ -53,7 +53,7 @@ export async function openOpfsStore(storage: StorageManager = navigator.storage)
           await writable.abort().catch(() => undefined);
           throw error;
         }
-        await partial.move(name);
+        await partial.move(root, name);
       } catch (error) {
         await root.removeEntry(partialName).catch(() => undefined);
         throw error;
@@ -63,5 +63,6 @@ export async function openOpfsStore(storage: StorageManager = navigator.storage)
       const file = await (await root.getFileHandle(name)).getFile();
       return new Uint8Array(await file.arrayBuffer());
     },
+    remove: (name) => root.removeEntry(name),
   };
 }

@@ -1,5 +1,5 @@
 import type { AudioPlayer } from "../../../src/platform/audio/audio";
-import { createHtmlAudioService } from "../../../src/platform/audio/htmlAudio";
+import { createHtmlAudioService, type EntryFailure } from "../../../src/platform/audio/htmlAudio";
 
 /** What the player reported, in order: a length or null for "track", microseconds for "position". */
 export type AudioReport = { kind: "track"; duration: number | null } | { kind: "position"; position: number };
@@ -9,10 +9,14 @@ export interface AudioPage {
   readonly reports: AudioReport[];
   /** Reasons of promise rejections nobody handled. */
   readonly unhandled: string[];
+  /** Every entry the player gave up, with why. */
+  readonly failures: (EntryFailure & { index: number })[];
   /** The state of the one element the player plays through. */
   element(): { src: string; paused: boolean; currentTime: number };
   /** Opens fixtures by file name, e.g. "a.mp3". */
   open(files: readonly string[]): void;
+  /** Opens a playlist of addresses, which may be on another server. */
+  openUrls(urls: readonly string[]): void;
   /** A fixture's length as a separate element reports it, in whole milliseconds as microseconds. */
   lengthOf(file: string): Promise<number>;
 }
@@ -30,9 +34,16 @@ const unhandled: string[] = [];
 window.addEventListener("unhandledrejection", (event) => unhandled.push(String(event.reason)));
 
 let element: HTMLAudioElement | undefined;
-const service = createHtmlAudioService(url, () => {
-  element = new Audio();
-  return element;
+const failures: (EntryFailure & { index: number })[] = [];
+// "?stall=<ms>" shortens the stall limit, so that a test of a silent link need not wait the app's.
+const stall = new URLSearchParams(location.search).get("stall");
+const service = createHtmlAudioService(url, {
+  makeElement: () => {
+    element = new Audio();
+    return element;
+  },
+  stallLimitMs: stall === null ? undefined : Number(stall),
+  onFailure: (failure, index) => failures.push({ ...failure, index }),
 });
 const player = service.createPlayer();
 const reports: AudioReport[] = [];
@@ -43,11 +54,13 @@ window.audioPage = {
   player,
   reports,
   unhandled,
+  failures,
   element() {
     if (!element) throw new Error("The player has no element");
     return { src: element.src, paused: element.paused, currentTime: element.currentTime };
   },
   open: (files) => player.open(files.map((file) => ({ asset: fixtures + file }))),
+  openUrls: (urls) => player.open(urls.map((asset) => ({ asset }))),
   lengthOf: (file) =>
     new Promise((resolve, reject) => {
       const probe = new Audio(url(fixtures + file));
