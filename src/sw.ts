@@ -1,33 +1,191 @@
 /// <reference lib="webworker" />
-// The app's service worker: every file of the build is stored on install, so the app starts and plays
-// offline. A new build's worker waits until no window of the app is open any more (it never skips the
-// wait), so a playback in progress keeps the files it started with; it takes over on the next start.
+// The app's service worker. Its install stores the app's shell only (the page, code, styles, the SQLite
+// engine, the font, pictures, icons, the manifest and the catalogue), so it stays small whatever the
+// collection's size and the app starts offline from the first visit on. Talks are never fetched here:
+// they go into a store of their own when the player has fetched one whole, or when the page fetches
+// them in the background (platform/offline). A new build's worker waits until no window of the app is
+// open any more (it never skips the wait), so a playback in progress keeps the files it started with.
 import { clientsClaim } from "workbox-core";
-import { cleanupOutdatedCaches, matchPrecache, precacheAndRoute } from "workbox-precaching";
+import { cleanupOutdatedCaches, precacheAndRoute } from "workbox-precaching";
 import { createPartialResponse } from "workbox-range-requests";
 import { registerRoute } from "workbox-routing";
+import {
+  askTalks,
+  backgroundFetchHeader,
+  streamingMessage,
+  type TalksReply,
+} from "./platform/offline/messages";
+import { dropStaleTalks, storedTalk, storeTalk, TALK_STORE, type Talk } from "./platform/offline/talkStore";
 
-declare const self: ServiceWorkerGlobalScope & {
-  readonly __WB_MANIFEST: (string | { url: string; revision: string | null })[];
-};
+/** A file of the build; the build adds each talk's size in bytes (see vite.config.ts). */
+interface BuildEntry {
+  readonly url: string;
+  readonly revision?: string | null;
+  readonly bytes?: number;
+}
 
-const isOwnMp3 = ({ url }: { url: URL }) =>
-  url.origin === self.location.origin && url.pathname.endsWith(".mp3");
+declare const self: ServiceWorkerGlobalScope;
+
+const isTalkPath = (path: string) => path.endsWith(".mp3");
+
+const build = self.__WB_MANIFEST.map(
+  (entry): BuildEntry => (typeof entry === "string" ? { url: entry } : entry),
+);
+
+/** This build's talks by their absolute address. */
+const talks = new Map<string, Talk>();
+for (const { url, revision, bytes } of build) {
+  if (!isTalkPath(url) || typeof revision !== "string" || bytes === undefined) continue;
+  const address = new URL(url, self.location.href).href;
+  talks.set(address, { url: address, revision, bytes });
+}
+
+// --- Talks streaming from the network ---------------------------------------------------------------
+
+let streams = 0;
+
+async function tellWindows(streaming: boolean): Promise<void> {
+  for (const client of await self.clients.matchAll({ type: "window" }))
+    client.postMessage(streamingMessage(streaming));
+}
+
+/** Counts a talk's network download until the returned function is called; the windows hear when the link fills or frees up. */
+function streamStarted(): () => void {
+  if (streams++ === 0) void tellWindows(true);
+  let open = true;
+  return () => {
+    if (!open) return;
+    open = false;
+    if (--streams === 0) void tellWindows(false);
+  };
+}
+
+/** `body` as it is, with `ended` settling once the reader has read all of it, cancelled it or it broke. */
+function watched(body: ReadableStream<Uint8Array>): {
+  body: ReadableStream<Uint8Array>;
+  ended: Promise<void>;
+} {
+  const reader = body.getReader();
+  let end = () => {};
+  const ended = new Promise<void>((resolve) => {
+    end = resolve;
+  });
+  const stream = new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      try {
+        const { done, value } = await reader.read();
+        if (done) {
+          controller.close();
+          end();
+        } else controller.enqueue(value);
+      } catch (error) {
+        controller.error(error);
+        end();
+      }
+    },
+    cancel(reason) {
+      end();
+      return reader.cancel(reason);
+    },
+  });
+  return { body: stream, ended };
+}
+
+/** Whether a network answer carries the whole file: a 200, or a 206 for every byte. */
+function isWhole(response: Response): boolean {
+  if (response.status === 200) return true;
+  if (response.status !== 206) return false;
+  const range = /^bytes 0-(\d+)\/(\d+)$/.exec(response.headers.get("content-range") ?? "");
+  return range !== null && Number(range[1]) + 1 === Number(range[2]);
+}
+
+/** The played talk whose whole body is being stored; only one at a time, the one the player asked for last. */
+let storing: { readonly url: string; readonly abort: AbortController } | undefined;
 
 /**
- * Audio elements ask for byte ranges; a stored talk answers them with 206 and the asked-for slice.
- * A talk that is not stored (the install has not finished) comes from the network as usual.
+ * A talk that is not stored comes from the network. When the answer carries the whole file, a copy of
+ * its body goes into the store as it arrives, so a played talk is never fetched a second time to keep it;
+ * the copy is written only once every byte is in. When the player moves to another talk, the copy of the
+ * previous one stops, so two talks never share the link.
  */
-async function audioFromStore({ request }: { request: Request }): Promise<Response> {
-  const stored = await matchPrecache(request.url);
-  if (!stored) return fetch(request);
+async function fromNetwork(
+  request: Request,
+  event: ExtendableEvent,
+  talk: Talk | undefined,
+): Promise<Response> {
+  if (storing && storing.url !== request.url) storing.abort.abort();
+  const end = streamStarted();
+  let response: Response;
+  try {
+    response = await fetch(request);
+  } catch (error) {
+    end();
+    throw error;
+  }
+  if (!response.body) {
+    end();
+    return response;
+  }
+  const init = { status: response.status, statusText: response.statusText, headers: response.headers };
+  if (!talk || !isWhole(response)) {
+    const { body, ended } = watched(response.body);
+    event.waitUntil(ended.then(end));
+    return new Response(body, init);
+  }
+  const [forPlayer, forStore] = response.body.tee();
+  const abort = new AbortController();
+  const current = { url: request.url, abort };
+  storing = current;
+  const stored = caches.open(TALK_STORE).then((store) => storeTalk(store, talk, forStore, abort.signal));
+  // A refused write (no room) only means the talk stays a network one; playback goes on regardless.
+  const copied = stored
+    .catch(() => undefined)
+    .finally(() => {
+      if (storing === current) storing = undefined;
+    });
+  const { body, ended } = watched(forPlayer);
+  event.waitUntil(Promise.all([copied, ended]).then(end));
+  return new Response(body, init);
+}
+
+/** Audio elements ask for byte ranges; a stored talk answers them with 206 and the asked-for slice. */
+async function talkResponse({
+  request,
+  event,
+}: {
+  request: Request;
+  event: ExtendableEvent;
+}): Promise<Response> {
+  const talk = talks.get(request.url.split(/[?#]/)[0]);
+  const stored = talk && (await storedTalk(await caches.open(TALK_STORE), talk));
+  if (!stored) return fromNetwork(request, event, talk);
   return request.headers.has("range") ? createPartialResponse(request, stored) : stored;
 }
 
-// Routes are tried in the order they are registered: the audio route comes before the plain precache route.
-registerRoute(isOwnMp3, audioFromStore);
-precacheAndRoute(self.__WB_MANIFEST);
+// The page's own background fetches go straight to the network: the page stores them, and the
+// download is not the worker's to keep alive.
+const isPlayedTalk = ({ url, request }: { url: URL; request: Request }) =>
+  url.origin === self.location.origin &&
+  isTalkPath(url.pathname) &&
+  !request.headers.has(backgroundFetchHeader);
+
+// Routes are tried in the order they are registered: the talk route comes before the shell's.
+registerRoute(isPlayedTalk, talkResponse);
+precacheAndRoute(build.filter(({ url }) => !isTalkPath(url)));
 cleanupOutdatedCaches();
+
+// A new build keeps the talks whose bytes it shares with the last one, and drops the rest. Nothing is
+// fetched here: the page refills the store once it runs.
+self.addEventListener("activate", (event) => {
+  event.waitUntil(caches.open(TALK_STORE).then((store) => dropStaleTalks(store, talks)));
+});
+
+self.addEventListener("message", (event) => {
+  if ((event.data as { type?: unknown } | null)?.type !== askTalks) return;
+  const reply: TalksReply = { talks: [...talks.values()], streaming: streams > 0 };
+  event.ports[0]?.postMessage(reply);
+});
+
 // Activation happens only once no window uses an earlier worker, so claiming takes over just the
 // windows that started without any worker: the first visit, which then works offline right away.
 clientsClaim();

@@ -1,0 +1,123 @@
+import type { ServerResponse } from "node:http";
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { type AppServer, type GeneratedApp, generatedApp, pathOf, serveApp } from "./generatedCollection";
+import { launch, phonePage } from "./harness";
+import {
+  homeShown,
+  playTalk,
+  seekToMiddleAndPlayOn,
+  shellPaths,
+  sliderValue,
+  storedTalkPaths,
+  workerContext,
+  workerInControl,
+} from "./offlinePage";
+
+const TALKS = 60;
+
+let browser: Browser;
+let app: GeneratedApp;
+let server: AppServer;
+beforeAll(async () => {
+  [browser, app] = await Promise.all([launch(), generatedApp(TALKS)]);
+  server = await serveApp(app.dist);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  app?.remove();
+});
+beforeEach(() => {
+  server.answer = (_request, _response, next) => next();
+  server.served.length = 0;
+});
+
+const talkPaths = () => app.talks.map((talk) => talk.path).sort();
+const isTalk = (path: string) => path.endsWith(".mp3");
+
+describe("the offline store of a 60-talk collection", () => {
+  it("installs the shell only, with every talk held back, and starts offline from the first visit on", async () => {
+    const held: ServerResponse[] = [];
+    server.answer = (request, response, next) => {
+      if (isTalk(pathOf(request))) held.push(response);
+      else next();
+    };
+    const context = await workerContext(browser);
+    try {
+      const { page, log } = await phonePage(browser, { context });
+      await page.goto(server.url);
+      await homeShown(page);
+      await workerInControl(page);
+
+      const shell = await shellPaths(page);
+      expect(shell.filter(isTalk)).toEqual([]);
+      for (const file of [/\/index\.html$/, /\.js$/, /\.css$/, /\.wasm$/, /\.woff2$/, /\.webmanifest$/]) {
+        expect(shell.some((path) => file.test(path))).toBe(true);
+      }
+      for (const file of ["/assets/db.db", "/assets/images/splash.png", "/assets/images/Korvandel.jpg"]) {
+        expect(shell).toContain(file);
+      }
+      expect(shell.filter((path) => path.startsWith("/assets/icons/"))).toHaveLength(3);
+      expect(await storedTalkPaths(page)).toEqual([]);
+
+      await context.setOffline(true);
+      await page.reload();
+      await homeShown(page);
+      await page.getByRole("button", { name: app.talks[0]?.title ?? "" }).waitFor();
+      // The player opens the first talk, which is not stored yet: the browser notes the failed load.
+      expect(log.errors.filter((line) => !line.includes("net::ERR_FAILED"))).toEqual([]);
+    } finally {
+      for (const response of held) response.destroy();
+      await context.close();
+    }
+  });
+
+  it("keeps a played talk from the player's own download, then stores the rest one at a time", async () => {
+    const [played, other] = [app.talks[4], app.talks[2]];
+    if (!played || !other) throw new Error("the collection is too small");
+    // The background store waits at the server until the played talk is in.
+    const waiting: (() => void)[] = [];
+    let release = false;
+    let inFlight = 0;
+    let mostAtOnce = 0;
+    server.answer = (request, response, next) => {
+      if (request.headers["x-korvandel-background"] === undefined) return next();
+      inFlight++;
+      mostAtOnce = Math.max(mostAtOnce, inFlight);
+      response.on("close", () => inFlight--);
+      if (release) next();
+      else waiting.push(next);
+    };
+    const context = await workerContext(browser);
+    try {
+      const { page, log } = await phonePage(browser, { context });
+      await page.goto(server.url);
+      await homeShown(page);
+      await workerInControl(page);
+      await playTalk(page, played.title);
+      await expect.poll(() => sliderValue(page), { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
+      await expect.poll(() => storedTalkPaths(page), { timeout: 15_000 }).toContain(played.path);
+
+      release = true;
+      for (const next of waiting.splice(0)) next();
+      await expect.poll(() => storedTalkPaths(page), { timeout: 60_000 }).toEqual(talkPaths());
+      expect(mostAtOnce).toBe(1);
+      const fetchesOfPlayed = server.served.filter((request) => request.path === played.path);
+      expect(fetchesOfPlayed.filter((request) => request.background)).toEqual([]);
+
+      // Offline from now on: the played talk and one the background stored both play and seek.
+      await context.setOffline(true);
+      await page.reload();
+      await homeShown(page);
+      for (const talk of [played, other]) {
+        await playTalk(page, talk.title);
+        await expect.poll(() => sliderValue(page), { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
+        await seekToMiddleAndPlayOn(page);
+      }
+      expect(log.errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
