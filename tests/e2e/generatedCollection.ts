@@ -44,11 +44,18 @@ function id3v1(title: string): Buffer {
   return tag;
 }
 
+export interface CollectionOptions {
+  /** Build-time settings. */
+  readonly env?: Record<string, string>;
+  /** Numbers (from 1) of the talks whose bytes differ from those of another collection of the same size. */
+  readonly changed?: readonly number[];
+}
+
 /**
  * `count` talks (copies of the 32 kbit/s samples, each made unique), catalogued by tools/catalogue.mjs
- * and built with `env` as build-time settings.
+ * and built into a folder of its own.
  */
-export async function generatedApp(count: number, env: Record<string, string> = {}): Promise<GeneratedApp> {
+export async function generatedApp(count: number, options: CollectionOptions = {}): Promise<GeneratedApp> {
   const root = mkdtempSync(join(tmpdir(), "korvandel-collection-"));
   const samples = readdirSync(SAMPLES)
     .filter((name) => name.endsWith(".mp3"))
@@ -59,10 +66,10 @@ export async function generatedApp(count: number, env: Record<string, string> = 
   const lines = ["name,fileName,title"];
   for (let n = 1; n <= count; n++) {
     const fileName = `g${String(n).padStart(2, "0")}`;
-    const title = `Talk ${String(n).padStart(2, "0")} of ${count}`;
+    const title = `Talk ${String(n).padStart(2, "0")}`;
     const file = join(audio, `${fileName}.mp3`);
     copyFileSync(join(SAMPLES, samples[(n - 1) % samples.length] ?? ""), file);
-    appendFileSync(file, id3v1(title));
+    appendFileSync(file, id3v1(options.changed?.includes(n) ? `${title} (new)` : title));
     lines.push(`Generated lecturer,${fileName},${title}`);
   }
   writeFileSync(join(root, "talks.csv"), `${lines.join("\n")}\n`);
@@ -82,7 +89,7 @@ export async function generatedApp(count: number, env: Record<string, string> = 
   const dist = join(root, "dist");
   const saved = { ...process.env };
   // The journeys need the build that ships (Vitest runs with NODE_ENV=test).
-  Object.assign(process.env, { NODE_ENV: "production" }, env);
+  Object.assign(process.env, { NODE_ENV: "production" }, options.env);
   try {
     await build({
       logLevel: "warn",

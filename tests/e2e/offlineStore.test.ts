@@ -120,4 +120,35 @@ describe("the offline store of a 60-talk collection", () => {
       await context.close();
     }
   });
+
+  it("asks the browser to keep the storage, and fetches nothing unasked when the browser saves data", async () => {
+    const context = await workerContext(browser);
+    await context.addInitScript(() => {
+      const asked = { persist: 0 };
+      Object.defineProperty(window, "storageAsked", { value: asked });
+      const persist = StorageManager.prototype.persist;
+      StorageManager.prototype.persist = function (this: StorageManager) {
+        asked.persist++;
+        return persist.call(this);
+      };
+      Object.defineProperty(navigator, "connection", { value: { saveData: true }, configurable: true });
+    });
+    try {
+      const { page } = await phonePage(browser, { context });
+      await page.goto(server.url);
+      await homeShown(page);
+      await workerInControl(page);
+      // A played talk is kept all the same: keeping it costs no byte more.
+      const played = app.talks[1];
+      if (!played) throw new Error("the collection is too small");
+      await playTalk(page, played.title);
+      await expect.poll(() => storedTalkPaths(page), { timeout: 15_000 }).toContain(played.path);
+      expect(server.served.filter((request) => request.background)).toEqual([]);
+      expect(
+        await page.evaluate(() => (window as unknown as { storageAsked: { persist: number } }).storageAsked),
+      ).toEqual({ persist: 1 });
+    } finally {
+      await context.close();
+    }
+  });
 });
