@@ -81,11 +81,16 @@ describe("the offline store of a 60-talk collection", () => {
     let release = false;
     let inFlight = 0;
     let mostAtOnce = 0;
+    // Background fetches the page gave up before any answer: a talk started streaming meanwhile.
+    let abandoned = 0;
     server.answer = (request, response, next) => {
       if (request.headers["x-korvandel-background"] === undefined) return next();
       inFlight++;
       mostAtOnce = Math.max(mostAtOnce, inFlight);
-      response.on("close", () => inFlight--);
+      response.on("close", () => {
+        inFlight--;
+        if (!response.headersSent) abandoned++;
+      });
       if (release) next();
       else waiting.push(next);
     };
@@ -98,6 +103,7 @@ describe("the offline store of a 60-talk collection", () => {
       await playTalk(page, played.title);
       await expect.poll(() => sliderValue(page), { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
       await expect.poll(() => storedTalkPaths(page), { timeout: 15_000 }).toContain(played.path);
+      expect(abandoned).toBeGreaterThanOrEqual(1);
 
       release = true;
       for (const next of waiting.splice(0)) next();
