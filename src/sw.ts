@@ -49,7 +49,10 @@ async function tellWindows(streaming: boolean): Promise<void> {
     client.postMessage(streamingMessage(streaming));
 }
 
-/** Counts a talk's network download until the returned function is called; the windows hear when the link fills or frees up. */
+/**
+ * Counts a talk's network download until the returned function is called; the windows hear when the
+ * link fills or frees up.
+ */
 function streamStarted(): () => void {
   if (streams++ === 0) void tellWindows(true);
   let open = true;
@@ -99,7 +102,7 @@ function isWhole(response: Response): boolean {
   return range !== null && Number(range[1]) + 1 === Number(range[2]);
 }
 
-/** The played talk whose whole body is being stored; only one at a time, the one the player asked for last. */
+/** The played talk whose body is being copied into the store: one at a time, the one played last. */
 let storing: { readonly url: string; readonly abort: AbortController } | undefined;
 
 /**
@@ -135,6 +138,8 @@ async function fromNetwork(
   const [forPlayer, forStore] = response.body.tee();
   const abort = new AbortController();
   const current = { url: request.url, abort };
+  // A new whole copy of the same talk (played again from its start) replaces the one under way.
+  storing?.abort.abort();
   storing = current;
   const stored = caches.open(TALK_STORE).then((store) => storeTalk(store, talk, forStore, abort.signal));
   // A refused write (no room) only means the talk stays a network one; playback goes on regardless.
@@ -150,13 +155,15 @@ async function fromNetwork(
 
 /** Audio elements ask for byte ranges; a stored talk answers them with 206 and the asked-for slice. */
 async function talkResponse({
+  url,
   request,
   event,
 }: {
+  url: URL;
   request: Request;
   event: ExtendableEvent;
 }): Promise<Response> {
-  const talk = talks.get(request.url.split(/[?#]/)[0]);
+  const talk = talks.get(url.origin + url.pathname);
   const stored = talk && (await storedTalk(await caches.open(TALK_STORE), talk));
   if (!stored) return fromNetwork(request, event, talk);
   return request.headers.has("range") ? createPartialResponse(request, stored) : stored;
