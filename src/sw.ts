@@ -130,9 +130,11 @@ async function fromNetwork(
     return response;
   }
   const init = { status: response.status, statusText: response.statusText, headers: response.headers };
+  // The player's own reading needs no waitUntil: the browser keeps a worker alive while it streams a
+  // response, and one long talk would outlast the time limit of an event.
   if (!talk || !isWhole(response)) {
     const { body, ended } = watched(response.body);
-    event.waitUntil(ended.then(end));
+    void ended.then(end);
     return new Response(body, init);
   }
   const [forPlayer, forStore] = response.body.tee();
@@ -148,8 +150,10 @@ async function fromNetwork(
     .finally(() => {
       if (storing === current) storing = undefined;
     });
+  event.waitUntil(copied);
   const { body, ended } = watched(forPlayer);
-  event.waitUntil(Promise.all([copied, ended]).then(end));
+  // Once the copy is whole, every byte has come over the link, however long the player takes to read it.
+  stored.then(end, () => ended.then(end));
   return new Response(body, init);
 }
 
