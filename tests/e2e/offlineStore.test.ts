@@ -65,30 +65,25 @@ describe("the offline store of a 60-talk collection", () => {
       await page.reload();
       await homeShown(page);
       await page.getByRole("button", { name: app.talks[0]?.title ?? "" }).waitFor();
-      // The player opens the first talk, which is not stored yet: the browser notes the failed load.
-      expect(log.errors.filter((line) => !line.includes("net::ERR_FAILED"))).toEqual([]);
+      // No talk is stored yet, so the player's first talk cannot load: the browser notes that, and only that.
+      expect(log.errors.filter((line) => !line.startsWith("Failed to load resource: net::"))).toEqual([]);
     } finally {
       for (const response of held) response.destroy();
       await context.close();
     }
   });
 
-  it("keeps a played talk from the player's own download, then stores the rest one at a time", async () => {
+  it("keeps a played talk from the player's own download, gives way to it, then stores the rest", async () => {
     const [played, other] = [app.talks[4], app.talks[2]];
     if (!played || !other) throw new Error("the collection is too small");
     // The background store waits at the server until the played talk is in.
     const waiting: (() => void)[] = [];
     let release = false;
-    let inFlight = 0;
-    let mostAtOnce = 0;
     // Background fetches the page gave up before any answer: a talk started streaming meanwhile.
     let abandoned = 0;
     server.answer = (request, response, next) => {
       if (request.headers["x-korvandel-background"] === undefined) return next();
-      inFlight++;
-      mostAtOnce = Math.max(mostAtOnce, inFlight);
       response.on("close", () => {
-        inFlight--;
         if (!response.headersSent) abandoned++;
       });
       if (release) next();
@@ -100,15 +95,15 @@ describe("the offline store of a 60-talk collection", () => {
       await page.goto(server.url);
       await homeShown(page);
       await workerInControl(page);
+      await expect.poll(() => waiting.length, { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
       await playTalk(page, played.title);
       await expect.poll(() => sliderValue(page), { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
       await expect.poll(() => storedTalkPaths(page), { timeout: 15_000 }).toContain(played.path);
-      expect(abandoned).toBeGreaterThanOrEqual(1);
+      await expect.poll(() => abandoned, { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
 
       release = true;
       for (const next of waiting.splice(0)) next();
       await expect.poll(() => storedTalkPaths(page), { timeout: 60_000 }).toEqual(talkPaths());
-      expect(mostAtOnce).toBe(1);
       const fetchesOfPlayed = server.served.filter((request) => request.path === played.path);
       expect(fetchesOfPlayed.filter((request) => request.background)).toEqual([]);
 

@@ -56,11 +56,32 @@ async function run(
 }
 
 describe("the background store", () => {
-  it("stores the talks in order, each that still fits in the budget", async () => {
-    const talks = [talk(1, 400), talk(2, 700), talk(3, 300), talk(4, 400)];
-    const { fetched, stored } = await run(talks, {});
-    expect(fetched).toEqual([talks[0]?.url, talks[2]?.url]);
+  it("stores the talks one at a time and in order, each that still fits in the budget", async () => {
+    const talks = [talk(1, 400), talk(2, 700), talk(3, 300), talk(4, 200)];
+    let downloading = 0;
+    let mostAtOnce = 0;
+    const { fetched, stored } = await run(talks, {
+      answer: (url) => {
+        downloading++;
+        mostAtOnce = Math.max(mostAtOnce, downloading);
+        const bytes = talks.find((each) => each.url === url)?.bytes ?? 0;
+        let sent = false;
+        return new Response(
+          new ReadableStream<Uint8Array>({
+            pull(controller) {
+              if (sent) {
+                downloading--;
+                controller.close();
+              } else controller.enqueue(new Uint8Array(bytes));
+              sent = true;
+            },
+          }),
+        );
+      },
+    });
+    expect(fetched).toEqual([talks[0]?.url, talks[2]?.url, talks[3]?.url]);
     expect(stored).toEqual(fetched);
+    expect(mostAtOnce).toBe(1);
   });
 
   it.each([
@@ -77,17 +98,22 @@ describe("the background store", () => {
   });
 
   it.each([
-    ["a write is refused for room", { refuse: true, free: undefined }],
-    ["the browser has no room left for the next talk", { refuse: false, free: 100 }],
-  ])("stops quietly when %s", async (_, { refuse, free }) => {
+    ["a write is refused for room", { refuse: true, free: undefined, offline: false }],
+    ["the browser has no room left for the next talk", { refuse: false, free: 100, offline: false }],
+    ["no answer comes at all (offline)", { refuse: false, free: undefined, offline: true }],
+  ])("stops quietly when %s", async (_, { refuse, free, offline }) => {
     const cache = new MemoryCache();
     cache.refuse = refuse;
     const talks = [talk(1, 200), talk(2, 200)];
     const { fetched, stored } = await run(talks, {
       store: cache as unknown as Cache,
       freeBytes: async () => free,
+      answer: (url) => {
+        if (offline) throw new TypeError("Failed to fetch");
+        return bodyOf(talks.find((each) => each.url === url)?.bytes ?? 0);
+      },
     });
-    expect(fetched).toEqual(refuse ? [talks[0]?.url] : []);
+    expect(fetched).toEqual(free === undefined ? [talks[0]?.url] : []);
     expect(stored).toEqual([]);
   });
 

@@ -14,12 +14,18 @@ export interface BackgroundStore {
   freeBytes(): Promise<number | undefined>;
 }
 
-type Outcome = "stored" | "interrupted" | "failed" | "refused";
+/** `unreachable`: no answer at all (offline); `refused`: no room. Either ends the work for this visit. */
+type Outcome = "stored" | "interrupted" | "failed" | "unreachable" | "refused";
 
 function fetchInto(options: BackgroundStore, talk: Talk): Promise<Outcome> {
   return options.gate.whileIdle(async (signal): Promise<Outcome> => {
+    let response: Response;
     try {
-      const response = await options.fetchTalk(talk.url, signal);
+      response = await options.fetchTalk(talk.url, signal);
+    } catch {
+      return signal.aborted ? "interrupted" : "unreachable";
+    }
+    try {
       if (response.status !== 200 || !response.body) {
         await response.body?.cancel();
         return "failed";
@@ -36,8 +42,9 @@ function fetchInto(options: BackgroundStore, talk: Talk): Promise<Outcome> {
 /**
  * Fetches the talks the store lacks, one at a time and only while no talk streams from the network, for
  * as long as they fit in the budget. What is stored stays stored, so the next visit goes on where this
- * one stopped. A talk that fails (missing, cut off) is left for the next visit; a write refused for
- * room, or a browser that has no room left for the next talk, ends the work quietly.
+ * one stopped. A talk that fails (missing, cut off) is left for the next visit; no answer at all
+ * (offline), a write refused for room, or a browser that has no room left for the next talk ends the
+ * work quietly.
  */
 export async function storeInBackground(options: BackgroundStore): Promise<void> {
   const failed = new Set<string>();
@@ -54,7 +61,7 @@ export async function storeInBackground(options: BackgroundStore): Promise<void>
     const free = await options.freeBytes();
     if (free !== undefined && free < next.bytes) return;
     const outcome = await fetchInto(options, next);
-    if (outcome === "refused") return;
+    if (outcome === "refused" || outcome === "unreachable") return;
     if (outcome === "failed") failed.add(next.url);
   }
 }
