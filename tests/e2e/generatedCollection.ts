@@ -62,7 +62,7 @@ export async function generatedApp(count: number, options: CollectionOptions = {
     .sort();
   const audio = join(root, "audio");
   mkdirSync(audio);
-  const talks: GeneratedTalk[] = [];
+  const names: { fileName: string; title: string }[] = [];
   const lines = ["name,fileName,title"];
   for (let n = 1; n <= count; n++) {
     const fileName = `g${String(n).padStart(2, "0")}`;
@@ -71,6 +71,7 @@ export async function generatedApp(count: number, options: CollectionOptions = {
     copyFileSync(join(SAMPLES, samples[(n - 1) % samples.length] ?? ""), file);
     appendFileSync(file, id3v1(options.changed?.includes(n) ? `${title} (new)` : title));
     lines.push(`Generated lecturer,${fileName},${title}`);
+    names.push({ fileName, title });
   }
   writeFileSync(join(root, "talks.csv"), `${lines.join("\n")}\n`);
   const assets = join(root, "public", "assets");
@@ -80,11 +81,13 @@ export async function generatedApp(count: number, options: CollectionOptions = {
   execFileSync(process.execPath, ["tools/catalogue.mjs", join(root, "talks.csv"), audio, "--out", assets], {
     stdio: "pipe",
   });
-  for (const line of lines.slice(1)) {
-    const [, fileName = "", title = ""] = line.split(",");
-    const path = `/assets/musics/${fileName}.mp3`;
-    talks.push({ fileName, title, path, bytes: statSync(join(assets, "musics", `${fileName}.mp3`)).size });
-  }
+  // The sizes as the app's build sees them: the copies the catalogue tool made.
+  const talks: GeneratedTalk[] = names.map(({ fileName, title }) => ({
+    fileName,
+    title,
+    path: `/assets/musics/${fileName}.mp3`,
+    bytes: statSync(join(assets, "musics", `${fileName}.mp3`)).size,
+  }));
 
   const dist = join(root, "dist");
   const saved = { ...process.env };
@@ -123,7 +126,8 @@ export interface AppServer {
   close(): Promise<void>;
 }
 
-const pathOf = (request: IncomingMessage) => new URL(request.url ?? "/", "http://server").pathname;
+/** The path a request asks for, without its query. */
+export const pathOf = (request: IncomingMessage) => new URL(request.url ?? "/", "http://server").pathname;
 
 /** Serves `dist` on a free port of 127.0.0.1, with byte ranges, as the production preview does. */
 export async function serveApp(dist: string): Promise<AppServer> {
@@ -164,5 +168,3 @@ export async function serveApp(dist: string): Promise<AppServer> {
     close: () => server.close(),
   };
 }
-
-export { pathOf };
