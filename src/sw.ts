@@ -94,6 +94,50 @@ function watched(body: ReadableStream<Uint8Array>): {
   return { body: stream, ended };
 }
 
+/** The browser asks to save data (a data saver, a metered link). */
+function savesData(): boolean {
+  const connection = (self.navigator as WorkerNavigator & { connection?: { saveData?: unknown } }).connection;
+  return connection?.saveData === true;
+}
+
+/**
+ * Two readers of one body where the second gets exactly what the first reads: a copy that never
+ * fetches a byte the player did not ask for, and fails when the player stops reading before the end.
+ */
+function mirrored(
+  body: ReadableStream<Uint8Array>,
+): [ReadableStream<Uint8Array>, ReadableStream<Uint8Array>] {
+  const reader = body.getReader();
+  let copy: ReadableStreamDefaultController<Uint8Array> | undefined;
+  const forCopy = new ReadableStream<Uint8Array>({
+    start(controller) {
+      copy = controller;
+    },
+  });
+  const forPlayer = new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      try {
+        const { done, value } = await reader.read();
+        if (done) {
+          controller.close();
+          copy?.close();
+        } else {
+          controller.enqueue(value);
+          copy?.enqueue(value);
+        }
+      } catch (error) {
+        controller.error(error);
+        copy?.error(error);
+      }
+    },
+    cancel(reason) {
+      copy?.error(new Error("the player stopped reading before the end"));
+      return reader.cancel(reason);
+    },
+  });
+  return [forPlayer, forCopy];
+}
+
 /** Whether a network answer carries the whole file: a 200, or a 206 for every byte. */
 function isWhole(response: Response): boolean {
   if (response.status === 200) return true;
@@ -137,7 +181,9 @@ async function fromNetwork(
     void ended.then(end);
     return new Response(body, init);
   }
-  const [forPlayer, forStore] = response.body.tee();
+  // While saving data, the copy takes only what the player reads; otherwise it reads on by itself, so a
+  // talk the player reads slowly, or stops reading for a seek, is still kept whole.
+  const [forPlayer, forStore] = savesData() ? mirrored(response.body) : response.body.tee();
   const abort = new AbortController();
   const current = { url: request.url, abort };
   // A new whole copy of the same talk (played again from its start) replaces the one under way.
