@@ -15,6 +15,7 @@ import {
   streamingMessage,
   type TalksReply,
 } from "./platform/offline/messages";
+import { savesData } from "./platform/offline/saveData";
 import { dropStaleTalks, storedTalk, storeTalk, TALK_STORE, type Talk } from "./platform/offline/talkStore";
 
 /** A file of the build; the build adds each talk's size in bytes (see vite.config.ts). */
@@ -92,12 +93,6 @@ function watched(body: ReadableStream<Uint8Array>): {
     },
   });
   return { body: stream, ended };
-}
-
-/** The browser asks to save data (a data saver, a metered link). */
-function savesData(): boolean {
-  const connection = (self.navigator as WorkerNavigator & { connection?: { saveData?: unknown } }).connection;
-  return connection?.saveData === true;
 }
 
 /**
@@ -183,7 +178,7 @@ async function fromNetwork(
   }
   // While saving data, the copy takes only what the player reads; otherwise it reads on by itself, so a
   // talk the player reads slowly, or stops reading for a seek, is still kept whole.
-  const [forPlayer, forStore] = savesData() ? mirrored(response.body) : response.body.tee();
+  const [forPlayer, forStore] = savesData(self.navigator) ? mirrored(response.body) : response.body.tee();
   const abort = new AbortController();
   const current = { url: request.url, abort };
   // A new whole copy of the same talk (played again from its start) replaces the one under way.

@@ -1,6 +1,7 @@
 import { storeInBackground } from "./backgroundStore";
 import { askTalks, backgroundFetchHeader, isStreamingMessage, type TalksReply } from "./messages";
 import { NetworkGate } from "./networkGate";
+import { savesData } from "./saveData";
 import { TALK_STORE, type Talk } from "./talkStore";
 
 /** Room for the background store when the build names none: the sample collection fits many times. */
@@ -11,12 +12,6 @@ export function budgetBytes(setting: string | undefined): number {
   const text = setting?.trim() ?? "";
   const megabytes = text === "" ? Number.NaN : Number(text);
   return (Number.isFinite(megabytes) && megabytes >= 0 ? megabytes : DEFAULT_BUDGET_MB) * 1024 * 1024;
-}
-
-/** The browser asks to save data (a data saver, a metered link): nothing is fetched unasked. */
-function savesData(): boolean {
-  const connection = (navigator as Navigator & { connection?: { saveData?: unknown } }).connection;
-  return connection?.saveData === true;
 }
 
 /** Asks the browser to keep the app's storage under pressure, unless it already does. */
@@ -98,6 +93,6 @@ export function startOffline(talkUrls: readonly string[]): void {
   const container = navigator.serviceWorker;
   container.register("./sw.js", { scope: "./" }).catch(() => undefined);
   keepStorage().catch(() => undefined);
-  if (savesData() || typeof caches === "undefined") return;
+  if (savesData(navigator) || typeof caches === "undefined") return;
   storeTalks(container, talkUrls).catch(() => undefined);
 }
