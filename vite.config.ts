@@ -35,7 +35,7 @@ export default defineConfig({
       strategies: "injectManifest",
       srcDir: "src",
       filename: "sw.ts",
-      // src/index.ts registers the worker itself once the page has loaded.
+      // The app registers the worker itself once the home screen shows (platform/offline).
       injectRegister: false,
       // The icons are among the precached images already.
       includeManifestIcons: false,
@@ -63,11 +63,20 @@ export default defineConfig({
         ],
       },
       injectManifest: {
-        // The shell, the engine's wasm, the font, the pictures and icons, the catalogue and every talk (the
-        // plugin adds the web manifest itself).
+        // The shell (page, code, styles, the engine's wasm, the font, pictures, icons, the catalogue; the
+        // plugin adds the web manifest itself) and the talks. The worker precaches the shell only; the
+        // talks are listed with their revision and size for the talk store, which fetches none of them
+        // during the install.
         globPatterns: ["**/*.{html,js,css,wasm,woff2,png,jpg,db,mp3}"],
-        // The talks are the largest files; none may be left out for its size.
-        maximumFileSizeToCacheInBytes: 512 * 1024 * 1024,
+        // No talk may drop out of the list for its size.
+        maximumFileSizeToCacheInBytes: 2 * 1024 * 1024 * 1024,
+        manifestTransforms: [
+          (entries) => ({
+            manifest: entries.map((entry) =>
+              entry.url.endsWith(".mp3") ? { ...entry, bytes: entry.size } : entry,
+            ),
+          }),
+        ],
       },
     }),
   ],

@@ -74,8 +74,11 @@ function loadedHomeViews(): HomeViews {
   return homeViews;
 }
 
-/** The start hook: read the catalogue, then show the home screen 2000 ms later, for good. */
-export async function startUp(): Promise<void> {
+/**
+ * The start hook: read the catalogue, then show the home screen 2000 ms later, for good, and then call
+ * `onHomeShown`.
+ */
+export async function startUp(onHomeShown?: () => void): Promise<void> {
   performance.mark(marks.started);
   // The home screen's code arrives while the catalogue is read, long before the 2000 ms are over. A
   // failed load is reported once, by the timer's expiry below, and not again for a start-up that fails.
@@ -91,6 +94,7 @@ export async function startUp(): Promise<void> {
     void homeLoaded.then(() => {
       rootNavigator.pushAndRemoveAll(<HomeActivity />);
       performance.mark(marks.homeShown);
+      onHomeShown?.();
     });
   });
 }
@@ -152,15 +156,15 @@ export function HomeActivity() {
   );
 }
 
-/** The entry point. */
-export function main(): void {
+/** The entry point; `onHomeShown` runs once the home screen has replaced the splash. */
+export function main(onHomeShown?: () => void): void {
   runApp(
     {
       primaryColor: 0xfff44336,
       locale: "en-US",
       title: "",
       firstScreen: <Splash />,
-      startHook: startUp,
+      startHook: () => startUp(onHomeShown),
     },
     document.getElementById("app") as HTMLElement,
   );

@@ -1,10 +1,20 @@
-import { appendFileSync, cpSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { appendFileSync, cpSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { preview } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { appUrl, chromiumPath, launch, type PageLog, phonePage } from "./harness";
+import {
+  homeShown,
+  playTalk,
+  seekToMiddleAndPlayOn,
+  shellPaths,
+  sliderValue,
+  storedTalkPaths,
+  workerContext,
+  workerInControl,
+} from "./offlinePage";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -13,32 +23,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-/** A phone-sized context in which the app's service worker may run. */
-const workerContext = () =>
-  browser.newContext({
-    viewport: { width: 360, height: 800 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    serviceWorkers: "allow",
-  });
-
-const homeShown = (page: Page) =>
-  page.waitForFunction(() => performance.getEntriesByName("startup:home-shown").length > 0, null, {
-    timeout: 15_000,
-  });
-
-/** Waits until the worker has stored every file (it activates only then) and controls the page. */
-const workerInControl = (page: Page) =>
-  page.waitForFunction(
-    async () => {
-      await navigator.serviceWorker.ready;
-      return navigator.serviceWorker.controller !== null;
-    },
-    null,
-    { timeout: 30_000 },
-  );
 
 /** The installed catalogue copy: its size and SHA-256. */
 const installedCatalogue = (page: Page) =>
@@ -49,37 +33,44 @@ const installedCatalogue = (page: Page) =>
     return { size: file.size, sha256: [...new Uint8Array(digest)].map((b) => b.toString(16)).join(",") };
   });
 
-/** The paths of every response the worker has stored. */
-const storedPaths = (page: Page) =>
-  page.evaluate(async () => {
-    const paths: string[] = [];
-    for (const name of await caches.keys()) {
-      for (const request of await (await caches.open(name)).keys()) paths.push(new URL(request.url).pathname);
-    }
-    return paths.sort();
-  });
+/** The sample talks, as the build serves them. */
+const sampleTalks = readdirSync("public/assets/musics")
+  .filter((name) => name.endsWith(".mp3"))
+  .map((name) => `/assets/musics/${name}`)
+  .sort();
 
-const sliderValue = (page: Page) =>
-  page.locator("input[type=range]").evaluate((input: HTMLInputElement) => input.valueAsNumber);
+/** The title of a sample talk, as the sample's list names it. */
+function sampleTitle(fileName: string): string {
+  const row = readFileSync("tools/assets/talks.tsv", "utf8")
+    .split("\n")
+    .map((line) => line.split("\t"))
+    .find(([name]) => name === fileName);
+  if (!row?.[2]) throw new Error(`no sample talk ${fileName}`);
+  return row[2];
+}
 
-/** Loads the app once online and leaves it with the worker in control and every file stored. */
+/** The sample collection's longest talk (100 s), long enough to seek within. */
+const longTalk = sampleTitle("t05");
+
+/**
+ * Loads the app once online and leaves it with the worker in control, the shell installed and every
+ * talk stored by the background store.
+ */
 async function installOnline(): Promise<{ context: BrowserContext; page: Page; log: PageLog }> {
-  const context = await workerContext();
+  const context = await workerContext(browser);
   const { page, log } = await phonePage(browser, { context });
   await page.goto(appUrl());
   await homeShown(page);
   await workerInControl(page);
+  await expect.poll(() => storedTalkPaths(page), { timeout: 30_000 }).toEqual(sampleTalks);
   return { context, page, log };
 }
 
 describe("offline, once the app has been loaded", () => {
   it("starts, plays, seeks within a talk and leaves the installed catalogue untouched", async () => {
     const { context, page, log } = await installOnline();
-    const stored = await storedPaths(page);
-    const talks = readdirSync("public/assets/musics").filter((name) => name.endsWith(".mp3"));
-    expect(stored.filter((path) => path.endsWith(".mp3"))).toEqual(
-      talks.map((name) => `/assets/musics/${name}`),
-    );
+    const stored = await shellPaths(page);
+    expect(stored.filter((path) => path.endsWith(".mp3"))).toEqual([]);
     for (const file of [
       /\/index\.html$/,
       /\.js$/,
@@ -103,23 +94,9 @@ describe("offline, once the app has been loaded", () => {
     await homeShown(page);
     expect(await page.evaluate(() => navigator.onLine)).toBe(false);
 
-    // Row 4 is the sample collection's longest talk (100 s), long enough to seek within.
-    await page.locator('.track-row[data-index="4"] .track-row-tap').tap();
-    await page.locator("[data-testid=interstitial]").waitFor({ timeout: 10_000 });
-    await page.locator("[data-testid=interstitial-close]").tap();
-    await page.locator("[data-testid=interstitial]").waitFor({ state: "detached" });
+    await playTalk(page, longTalk);
     await expect.poll(() => sliderValue(page), { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
-
-    const duration = Number(await page.locator("input[type=range]").getAttribute("max"));
-    expect(duration).toBeGreaterThan(90);
-    const target = Math.floor(duration / 2);
-    await page.locator("input[type=range]").evaluate((input: HTMLInputElement, value) => {
-      input.value = String(value);
-      input.dispatchEvent(new Event("input", { bubbles: true }));
-    }, target);
-    // The positions come from the audio element: it plays on from the target, not from 0:00.
-    await expect.poll(() => sliderValue(page), { timeout: 10_000 }).toBeGreaterThanOrEqual(target + 1);
-    expect(await sliderValue(page)).toBeLessThan(target + 10);
+    await seekToMiddleAndPlayOn(page);
 
     expect(await installedCatalogue(page)).toEqual(before);
     expect(catalogueFetches).toEqual([]);
@@ -204,25 +181,34 @@ describe("installing the app", () => {
 });
 
 describe("as a phone app", () => {
-  it("neither zooms on a pinch or a double tap nor scrolls the page itself", async () => {
+  it("zooms on a pinch, not on a double tap, and never scrolls the page itself", async () => {
     const { page, context } = await phonePage(browser);
     try {
       await page.goto(appUrl());
       await homeShown(page);
-      const cdp = await context.newCDPSession(page);
-      await cdp.send("Input.synthesizePinchGesture", { x: 180, y: 200, scaleFactor: 2.5 });
-      await page.touchscreen.tap(180, 200);
-      await page.touchscreen.tap(180, 200);
-      await page.waitForTimeout(500);
-      expect(
-        await page.evaluate(() => ({
-          scale: window.visualViewport?.scale,
+      const layout = await page.evaluate(() => {
+        // A double tap zooms only where no element on the way up to the page allows just panning and pinching.
+        const tapped = document.elementFromPoint(180, 200);
+        const chain: Element[] = [];
+        for (let element = tapped; element; element = element.parentElement) chain.push(element);
+        return {
+          viewport: document.querySelector('meta[name="viewport"]')?.getAttribute("content"),
+          doubleTapZoomOff: chain.some((element) => getComputedStyle(element).touchAction === "manipulation"),
           pageScrolls: document.scrollingElement
             ? document.scrollingElement.scrollHeight > window.innerHeight
             : false,
           overscroll: getComputedStyle(document.body).overscrollBehaviorY,
-        })),
-      ).toEqual({ scale: 1, pageScrolls: false, overscroll: "none" });
+        };
+      });
+      expect(layout).toEqual({
+        viewport: "width=device-width, initial-scale=1, viewport-fit=cover",
+        doubleTapZoomOff: true,
+        pageScrolls: false,
+        overscroll: "none",
+      });
+      const cdp = await context.newCDPSession(page);
+      await cdp.send("Input.synthesizePinchGesture", { x: 180, y: 200, scaleFactor: 2.5 });
+      await expect.poll(() => page.evaluate(() => window.visualViewport?.scale ?? 1)).toBeGreaterThan(1);
     } finally {
       await context.close();
     }
@@ -250,7 +236,7 @@ describe("a new build", () => {
       build: { outDir: root },
       preview: { host: "127.0.0.1", port: 0, strictPort: false },
     });
-    const context = await workerContext();
+    const context = await workerContext(browser);
     try {
       const address = server.httpServer.address();
       const url = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}/`;
@@ -258,8 +244,7 @@ describe("a new build", () => {
       await page.goto(url);
       await homeShown(page);
       await workerInControl(page);
-      await page.locator('.track-row[data-index="4"] .track-row-tap').tap();
-      await page.locator("[data-testid=interstitial-close]").tap();
+      await playTalk(page, longTalk);
       await expect.poll(() => sliderValue(page), { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
 
       appendFileSync(join(root, "sw.js"), "\n// the next build\n");

@@ -1,0 +1,170 @@
+// A collection of many talks made from the sample talks with the project's own tools, and the app built
+// against it into a temporary folder, served by a server whose answers a test can change. Nothing of it
+// is committed: a test makes it in its set-up and removes it afterwards.
+import { execFileSync } from "node:child_process";
+import {
+  appendFileSync,
+  copyFileSync,
+  cpSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { build, type PreviewServer, preview } from "vite";
+
+const SAMPLES = "public/assets/musics";
+
+export interface GeneratedTalk {
+  readonly fileName: string;
+  readonly title: string;
+  /** The talk's address path on the server, e.g. "/assets/musics/g07.mp3". */
+  readonly path: string;
+  readonly bytes: number;
+}
+
+export interface GeneratedApp {
+  readonly talks: readonly GeneratedTalk[];
+  /** The built app's folder. */
+  readonly dist: string;
+  remove(): void;
+}
+
+/** A 128-byte ID3v1 tag naming the talk, so every copy of a sample has bytes of its own. */
+function id3v1(title: string): Buffer {
+  const tag = Buffer.alloc(128);
+  tag.write("TAG", 0, "latin1");
+  tag.write(title.slice(0, 30), 3, "latin1");
+  tag[127] = 255;
+  return tag;
+}
+
+export interface CollectionOptions {
+  /** Build-time settings. */
+  readonly env?: Record<string, string>;
+  /** Numbers (from 1) of the talks whose bytes differ from those of another collection of the same size. */
+  readonly changed?: readonly number[];
+}
+
+/**
+ * `count` talks (copies of the 32 kbit/s samples, each made unique), catalogued by tools/catalogue.mjs
+ * and built into a folder of its own.
+ */
+export async function generatedApp(count: number, options: CollectionOptions = {}): Promise<GeneratedApp> {
+  const root = mkdtempSync(join(tmpdir(), "korvandel-collection-"));
+  const samples = readdirSync(SAMPLES)
+    .filter((name) => name.endsWith(".mp3"))
+    .sort();
+  const audio = join(root, "audio");
+  mkdirSync(audio);
+  const names: { fileName: string; title: string }[] = [];
+  const lines = ["name,fileName,title"];
+  for (let n = 1; n <= count; n++) {
+    const fileName = `g${String(n).padStart(2, "0")}`;
+    const title = `Talk ${String(n).padStart(2, "0")}`;
+    const file = join(audio, `${fileName}.mp3`);
+    copyFileSync(join(SAMPLES, samples[(n - 1) % samples.length] ?? ""), file);
+    appendFileSync(file, id3v1(options.changed?.includes(n) ? `${title} (new)` : title));
+    lines.push(`Generated lecturer,${fileName},${title}`);
+    names.push({ fileName, title });
+  }
+  writeFileSync(join(root, "talks.csv"), `${lines.join("\n")}\n`);
+  const assets = join(root, "public", "assets");
+  mkdirSync(assets, { recursive: true });
+  for (const folder of ["images", "icons"])
+    cpSync(join("public/assets", folder), join(assets, folder), { recursive: true });
+  execFileSync(process.execPath, ["tools/catalogue.mjs", join(root, "talks.csv"), audio, "--out", assets], {
+    stdio: "pipe",
+  });
+  // The sizes as the app's build sees them: the copies the catalogue tool made.
+  const talks: GeneratedTalk[] = names.map(({ fileName, title }) => ({
+    fileName,
+    title,
+    path: `/assets/musics/${fileName}.mp3`,
+    bytes: statSync(join(assets, "musics", `${fileName}.mp3`)).size,
+  }));
+
+  const dist = join(root, "dist");
+  const saved = { ...process.env };
+  // The journeys need the build that ships (Vitest runs with NODE_ENV=test).
+  Object.assign(process.env, { NODE_ENV: "production" }, options.env);
+  try {
+    await build({
+      logLevel: "warn",
+      publicDir: join(root, "public"),
+      build: { outDir: dist, emptyOutDir: true },
+    });
+  } finally {
+    for (const key of Object.keys(process.env)) if (!(key in saved)) delete process.env[key];
+    Object.assign(process.env, saved);
+  }
+  return { talks, dist, remove: () => rmSync(root, { recursive: true, force: true }) };
+}
+
+/** One request the server saw. */
+export interface Served {
+  readonly path: string;
+  readonly range: string | null;
+  /** Whether the page's background store asked for it. */
+  readonly background: boolean;
+}
+
+/** Answers a request itself, or hands it on to the static files with `next`, now or later. */
+export type Answer = (request: IncomingMessage, response: ServerResponse, next: () => void) => void;
+
+export interface AppServer {
+  readonly url: string;
+  /** Every request in the order it came, for the files under `dist`. */
+  readonly served: Served[];
+  /** Changes how requests are answered from now on. */
+  answer: Answer;
+  close(): Promise<void>;
+}
+
+/** The path a request asks for, without its query. */
+export const pathOf = (request: IncomingMessage) => new URL(request.url ?? "/", "http://server").pathname;
+
+/** Serves `dist` on a free port of 127.0.0.1, with byte ranges, as the production preview does. */
+export async function serveApp(dist: string): Promise<AppServer> {
+  const served: Served[] = [];
+  const state: { answer: Answer } = { answer: (_request, _response, next) => next() };
+  const server: PreviewServer = await preview({
+    configFile: false,
+    logLevel: "warn",
+    build: { outDir: dist },
+    preview: { host: "127.0.0.1", port: 0, strictPort: false },
+    plugins: [
+      {
+        name: "test-answers",
+        configurePreviewServer(preview) {
+          preview.middlewares.use((request, response, next) => {
+            served.push({
+              path: pathOf(request),
+              range: request.headers.range ?? null,
+              background: request.headers["x-korvandel-background"] !== undefined,
+            });
+            state.answer(request, response, next);
+          });
+        },
+      },
+    ],
+  });
+  const address = server.httpServer.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    served,
+    get answer() {
+      return state.answer;
+    },
+    set answer(answer: Answer) {
+      state.answer = answer;
+    },
+    close: () => server.close(),
+  };
+}

@@ -1,0 +1,84 @@
+// What the offline journeys do and read on the app's page: its service worker, its two stores, and
+// playing a talk the way a listener does.
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { phoneContext } from "../../tools/chromium.mjs";
+
+/** The Cache the app keeps its talks in, apart from the shell's. */
+export const TALK_STORE = "korvandel-talks";
+
+/** A phone-sized context in which the app's service worker may run. */
+export const workerContext = (browser: Browser): Promise<BrowserContext> =>
+  browser.newContext({ ...phoneContext, serviceWorkers: "allow" });
+
+export const homeShown = (page: Page) =>
+  page.waitForFunction(() => performance.getEntriesByName("startup:home-shown").length > 0, null, {
+    timeout: 20_000,
+  });
+
+/** Waits until the worker has installed (stored the shell), activated and controls the page. */
+export const workerInControl = (page: Page) =>
+  page.waitForFunction(
+    async () => {
+      await navigator.serviceWorker.ready;
+      return navigator.serviceWorker.controller !== null;
+    },
+    null,
+    { timeout: 30_000 },
+  );
+
+/** The paths the talk store holds, sorted. */
+export const storedTalkPaths = (page: Page): Promise<string[]> =>
+  page.evaluate(async (name) => {
+    const store = await caches.open(name);
+    return (await store.keys()).map((request) => new URL(request.url).pathname).sort();
+  }, TALK_STORE);
+
+/** The paths every other Cache (the shell's) holds, sorted. */
+export const shellPaths = (page: Page): Promise<string[]> =>
+  page.evaluate(async (talkStore) => {
+    const paths: string[] = [];
+    for (const name of await caches.keys()) {
+      if (name === talkStore) continue;
+      for (const request of await (await caches.open(name)).keys()) paths.push(new URL(request.url).pathname);
+    }
+    return paths.sort();
+  }, TALK_STORE);
+
+export const slider = (page: Page) => page.getByRole("slider");
+
+export const sliderValue = (page: Page): Promise<number> =>
+  slider(page).evaluate((input: HTMLInputElement) => input.valueAsNumber);
+
+/** Taps the talk's row and closes the ad that the play action shows. */
+export async function playTalk(page: Page, title: string): Promise<void> {
+  await page.getByRole("button", { name: title }).tap();
+  const ad = page.getByRole("dialog");
+  await ad.getByRole("button").tap();
+  await ad.waitFor({ state: "detached" });
+}
+
+/** Moves the now-playing slider as a drag ending at `seconds` does. */
+export const seekTo = (page: Page, seconds: number) =>
+  slider(page).evaluate((input: HTMLInputElement, value) => {
+    input.value = String(value);
+    input.dispatchEvent(new Event("input", { bubbles: true }));
+  }, seconds);
+
+/**
+ * Seeks the playing talk to its middle and waits until it plays on from there: the positions come from
+ * the audio element, so this shows the bytes after the target were there to play.
+ */
+export async function seekToMiddleAndPlayOn(page: Page): Promise<void> {
+  const duration = Number(await slider(page).getAttribute("max"));
+  const target = Math.floor(duration / 2);
+  await seekTo(page, target);
+  await page.waitForFunction(
+    (target) => {
+      const input = document.querySelector<HTMLInputElement>("input[type=range]");
+      const value = input?.valueAsNumber ?? 0;
+      return value >= target + 1 && value < target + 10;
+    },
+    target,
+    { timeout: 15_000 },
+  );
+}

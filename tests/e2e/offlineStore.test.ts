@@ -1,0 +1,155 @@
+import type { ServerResponse } from "node:http";
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { type AppServer, type GeneratedApp, generatedApp, pathOf, serveApp } from "./generatedCollection";
+import { launch, phonePage } from "./harness";
+import {
+  homeShown,
+  playTalk,
+  seekToMiddleAndPlayOn,
+  shellPaths,
+  sliderValue,
+  storedTalkPaths,
+  workerContext,
+  workerInControl,
+} from "./offlinePage";
+
+const TALKS = 60;
+
+let browser: Browser;
+let app: GeneratedApp;
+let server: AppServer;
+beforeAll(async () => {
+  [browser, app] = await Promise.all([launch(), generatedApp(TALKS)]);
+  server = await serveApp(app.dist);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  app?.remove();
+});
+beforeEach(() => {
+  server.answer = (_request, _response, next) => next();
+  server.served.length = 0;
+});
+
+const talkPaths = () => app.talks.map((talk) => talk.path).sort();
+const isTalk = (path: string) => path.endsWith(".mp3");
+
+describe("the offline store of a 60-talk collection", () => {
+  it("installs the shell only, with every talk held back, and starts offline from the first visit on", async () => {
+    const held: ServerResponse[] = [];
+    server.answer = (request, response, next) => {
+      if (isTalk(pathOf(request))) held.push(response);
+      else next();
+    };
+    const context = await workerContext(browser);
+    try {
+      const { page, log } = await phonePage(browser, { context });
+      await page.goto(server.url);
+      await homeShown(page);
+      await workerInControl(page);
+
+      const shell = await shellPaths(page);
+      expect(shell.filter(isTalk)).toEqual([]);
+      for (const file of [/\/index\.html$/, /\.js$/, /\.css$/, /\.wasm$/, /\.woff2$/, /\.webmanifest$/]) {
+        expect(shell.some((path) => file.test(path))).toBe(true);
+      }
+      for (const file of ["/assets/db.db", "/assets/images/splash.png", "/assets/images/Korvandel.jpg"]) {
+        expect(shell).toContain(file);
+      }
+      expect(shell.filter((path) => path.startsWith("/assets/icons/"))).toHaveLength(3);
+      expect(await storedTalkPaths(page)).toEqual([]);
+
+      await context.setOffline(true);
+      await page.reload();
+      await homeShown(page);
+      await page.getByRole("button", { name: app.talks[0]?.title ?? "" }).waitFor();
+      // No talk is stored yet, so the player's first talk cannot load: the browser notes that, and only that.
+      expect(log.errors.filter((line) => !line.startsWith("Failed to load resource: net::"))).toEqual([]);
+    } finally {
+      for (const response of held) response.destroy();
+      await context.close();
+    }
+  });
+
+  it("keeps a played talk from the player's own download, gives way to it, then stores the rest", async () => {
+    const [played, other] = [app.talks[4], app.talks[2]];
+    if (!played || !other) throw new Error("the collection is too small");
+    // The background store waits at the server until the played talk is in.
+    const waiting: (() => void)[] = [];
+    let release = false;
+    // Background fetches the page gave up before any answer: a talk started streaming meanwhile.
+    let abandoned = 0;
+    server.answer = (request, response, next) => {
+      if (request.headers["x-korvandel-background"] === undefined) return next();
+      response.on("close", () => {
+        if (!response.headersSent) abandoned++;
+      });
+      if (release) next();
+      else waiting.push(next);
+    };
+    const context = await workerContext(browser);
+    try {
+      const { page, log } = await phonePage(browser, { context });
+      await page.goto(server.url);
+      await homeShown(page);
+      await workerInControl(page);
+      await expect.poll(() => waiting.length, { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
+      await playTalk(page, played.title);
+      await expect.poll(() => sliderValue(page), { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
+      await expect.poll(() => storedTalkPaths(page), { timeout: 15_000 }).toContain(played.path);
+      await expect.poll(() => abandoned, { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
+
+      release = true;
+      for (const next of waiting.splice(0)) next();
+      await expect.poll(() => storedTalkPaths(page), { timeout: 60_000 }).toEqual(talkPaths());
+      const fetchesOfPlayed = server.served.filter((request) => request.path === played.path);
+      expect(fetchesOfPlayed.filter((request) => request.background)).toEqual([]);
+
+      // Offline from now on: the played talk and one the background stored both play and seek.
+      await context.setOffline(true);
+      await page.reload();
+      await homeShown(page);
+      for (const talk of [played, other]) {
+        await playTalk(page, talk.title);
+        await expect.poll(() => sliderValue(page), { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
+        await seekToMiddleAndPlayOn(page);
+      }
+      expect(log.errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("asks the browser to keep the storage, and fetches nothing unasked when the browser saves data", async () => {
+    const context = await workerContext(browser);
+    await context.addInitScript(() => {
+      const asked = { persist: 0 };
+      Object.defineProperty(window, "storageAsked", { value: asked });
+      const persist = StorageManager.prototype.persist;
+      StorageManager.prototype.persist = function (this: StorageManager) {
+        asked.persist++;
+        return persist.call(this);
+      };
+      Object.defineProperty(navigator, "connection", { value: { saveData: true }, configurable: true });
+    });
+    try {
+      const { page } = await phonePage(browser, { context });
+      await page.goto(server.url);
+      await homeShown(page);
+      await workerInControl(page);
+      // A played talk is kept all the same: keeping it costs no byte more.
+      const played = app.talks[1];
+      if (!played) throw new Error("the collection is too small");
+      await playTalk(page, played.title);
+      await expect.poll(() => storedTalkPaths(page), { timeout: 15_000 }).toContain(played.path);
+      expect(server.served.filter((request) => request.background)).toEqual([]);
+      expect(
+        await page.evaluate(() => (window as unknown as { storageAsked: { persist: number } }).storageAsked),
+      ).toEqual({ persist: 1 });
+    } finally {
+      await context.close();
+    }
+  });
+});
