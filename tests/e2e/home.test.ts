@@ -57,7 +57,7 @@ describe("the home screen with the bundled talks", () => {
 
   it("shares 750 of 800 between header, panel and list as 4 : 1 : 8 above a centred 320×50 banner", async () => {
     const [nowPlaying, panel, list, banner] = await Promise.all(
-      [".now-playing", ".transport-panel", ".track-list", "[data-testid=banner]"].map((s) => boxOf(page, s)),
+      [".now-playing", ".transport-panel", ".track-list", ".banner-ad"].map((s) => boxOf(page, s)),
     );
     expect(nowPlaying.top).toBeCloseTo(0, 0);
     expect(nowPlaying.height).toBeCloseTo((750 * 4) / 13, 0);
@@ -124,7 +124,7 @@ describe("the home screen with the bundled talks", () => {
     const opened = log.lines.filter((line) => line === "interstitialAd onAdOpened").length;
     await row(page, 5).locator(".icon-button").tap();
     await page.waitForTimeout(800);
-    expect(await page.locator("[data-testid=interstitial]").count()).toBe(0);
+    expect(await page.locator("[role=dialog]").count()).toBe(0);
     expect(log.lines.filter((line) => line === "interstitialAd onAdOpened")).toHaveLength(opened);
     expect((await rowLooks(page)).filter((look) => look.playing).map((look) => look.index)).toEqual([2]);
     expect((await playing(page)).file).toBe("t03.mp3");

@@ -105,9 +105,9 @@ describe("offline, once the app has been loaded", () => {
 
     // Row 4 is the sample collection's longest talk (100 s), long enough to seek within.
     await page.locator('.track-row[data-index="4"] .track-row-tap').tap();
-    await page.locator("[data-testid=interstitial]").waitFor({ timeout: 10_000 });
-    await page.locator("[data-testid=interstitial-close]").tap();
-    await page.locator("[data-testid=interstitial]").waitFor({ state: "detached" });
+    await page.locator("[role=dialog]").waitFor({ timeout: 10_000 });
+    await page.locator("[role=dialog] button").tap();
+    await page.locator("[role=dialog]").waitFor({ state: "detached" });
     await expect.poll(() => sliderValue(page), { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
 
     const duration = Number(await page.locator("input[type=range]").getAttribute("max"));
@@ -259,7 +259,7 @@ describe("a new build", () => {
       await homeShown(page);
       await workerInControl(page);
       await page.locator('.track-row[data-index="4"] .track-row-tap').tap();
-      await page.locator("[data-testid=interstitial-close]").tap();
+      await page.locator("[role=dialog] button").tap();
       await expect.poll(() => sliderValue(page), { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
 
       appendFileSync(join(root, "sw.js"), "\n// the next build\n");
