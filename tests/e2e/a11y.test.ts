@@ -539,3 +539,62 @@ describe("a title too long for the header", () => {
     await context.close();
   });
 });
+
+describe("the transport buttons", () => {
+  it("take taps over 48×48 around each icon, each keeping its own box where two meet, without moving the icons", async () => {
+    const opened = await open();
+    const { page, context } = opened;
+    await page.goto(appUrl());
+    await homeReady(opened);
+    const { centres, across, down } = await page.evaluate(() => {
+      const all = [...document.querySelectorAll(".transport-panel button")];
+      const icons = all.map((button) => (button.querySelector("svg") as SVGElement).getBoundingClientRect());
+      const hit = (x: number, y: number) =>
+        all.indexOf(document.elementFromPoint(x, y)?.closest("button") as Element);
+      const middle = (icon: DOMRect) => [icon.left + icon.width / 2, icon.top + icon.height / 2] as const;
+      const [, y] = middle(icons[0] as DOMRect);
+      const sweep = (from: number, to: number, at: (offset: number) => number) =>
+        Array.from({ length: to - from }, (_, i) => at(from + i + 0.5));
+      return {
+        centres: icons.map((icon) => middle(icon)[0]),
+        // Along the bar, from 24 left of the first icon to 24 right of the last.
+        across: sweep(73, 287, (x) => hit(x, y)),
+        // Up and down through each icon, 24 each way.
+        down: icons.map((icon) => {
+          const [cx, cy] = middle(icon);
+          return [...new Set(sweep(-24, 24, (dy) => hit(cx, cy + dy)))];
+        }),
+      };
+    });
+    // 40, 40, 46, 40 and 40 wide, side by side in the middle of the 360 wide bar.
+    expect(centres).toEqual([97, 137, 180, 223, 263]);
+    // Which button each point reaches: the one whose own box holds it, else the target it lies in.
+    // A point within a pixel of where two round buttons touch may go either way.
+    const boxEnds = [117, 157, 203, 243];
+    const expected = across.map((_, i) => boxEnds.filter((end) => 73 + i + 0.5 > end).length);
+    const clear = (_: number, i: number) => boxEnds.every((end) => Math.abs(73 + i + 0.5 - end) > 1);
+    expect(across.filter(clear)).toEqual(expected.filter(clear));
+    expect(down).toEqual([[0], [1], [2], [3], [4]]);
+    await context.close();
+  });
+});
+
+describe("in landscape", () => {
+  it("Tab to the slider cut off below the header scrolls nothing", async () => {
+    const opened = await open({ width: 800, height: 360 });
+    const { page, context } = opened;
+    await page.goto(appUrl());
+    await homeReady(opened);
+    const [header, slider] = await Promise.all([boxOf(page, ".now-playing"), boxOf(page, ".seek-slider")]);
+    expect(slider.top + slider.height / 2).toBeGreaterThan(header.top + header.height);
+    expect(await press(page, "Tab")).toBe(`input ${SLIDER}`);
+    const scrolled = await page.locator(".seek-slider").evaluate((element) => {
+      const offsets: number[] = [];
+      for (let node = element.parentElement; node; node = node.parentElement)
+        offsets.push(node.scrollTop, node.scrollLeft);
+      return offsets.filter((offset) => offset !== 0);
+    });
+    expect(scrolled).toEqual([]);
+    await context.close();
+  });
+});
