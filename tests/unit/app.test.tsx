@@ -35,6 +35,13 @@ describe("the app root", () => {
     expect(drawnAtStart).toEqual([false]);
     expect(document.querySelector(".splash")).not.toBeNull();
     expect(document.documentElement.dir).toBe("ltr");
+    // The page keeps the toolkit's locale; each screen is a Persian main region with a heading.
+    expect(document.documentElement.lang).toBe("en-US");
+    const screenOf = (name: string) => {
+      const main = document.querySelector(`main.${name}`);
+      return [main?.getAttribute("lang"), main?.querySelector("h1, [role=heading]")?.textContent];
+    };
+    expect(screenOf("splash")).toEqual(["fa", "سخنرانی های Korvandel"]);
     expect(document.title).toBe("");
 
     await act(async () => {
@@ -62,6 +69,7 @@ describe("the app root", () => {
     }
     expect(document.querySelector(".splash")).toBeNull();
     expect(document.querySelectorAll(".home")).toHaveLength(1);
+    expect(screenOf("home")).toEqual(["fa", "سخنرانی های Korvandel"]);
     const catalogueLine = "[[object data], [object data], [object data]]";
     expect(fake.lines.slice(0, 2)).toEqual([catalogueLine, "--------------------"]);
 
