@@ -4,6 +4,7 @@ import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { phoneContext } from "../../tools/chromium.mjs";
 import { buildCatalogue, lessonRows } from "../../tools/make-fixtures.mjs";
 import { appUrl, launch, type PageLog, phonePage } from "./harness";
 
@@ -245,7 +246,9 @@ describe("with the keyboard alone", () => {
     ] as const) {
       await page.keyboard.press(key);
       await expect.poll(() => slider.getAttribute("aria-valuetext")).toBe(`${text} از 01:40`);
-      expect(await page.evaluate(() => Math.trunc(window.__media?.currentTime ?? -1))).toBe(seconds);
+      await expect
+        .poll(() => page.evaluate(() => Math.trunc(window.__media?.currentTime ?? -1)))
+        .toBe(seconds);
     }
     expect(log.errors).toEqual([]);
     await context.close();
@@ -384,43 +387,44 @@ describe("motion and zoom", () => {
     "with $motion motion the home screen fades in (moving: $moves), over a splash that cannot be used",
     async ({ motion, moves }) => {
       const context = await browser.newContext({
-        viewport: { width: 360, height: 800 },
-        deviceScaleFactor: 2,
-        isMobile: true,
-        hasTouch: true,
+        ...phoneContext,
         reducedMotion: motion,
         serviceWorkers: "block",
       });
       const opened = await open({ context });
       const { page, log } = opened;
-      // Every frame of the transition: where the incoming screen is, how opaque, and whether the screen
-      // under it still takes input.
+      // The transition as it starts: what its animation changes, where the incoming screen stands in
+      // its first frame, how opaque it is, and whether the screen under it still takes input.
       await page.addInitScript(() => {
-        const seen: { top: number; opacity: number; belowInert: boolean }[] = [];
-        (window as unknown as { transition: typeof seen }).transition = seen;
-        const frame = () => {
+        new MutationObserver((_, observer) => {
           const entering = document.querySelector(".screen-entering");
-          if (entering)
-            seen.push({
-              top: entering.getBoundingClientRect().top,
-              opacity: Number(getComputedStyle(entering).opacity),
-              belowInert: entering.previousElementSibling?.hasAttribute("inert") ?? false,
-            });
-          requestAnimationFrame(frame);
-        };
-        requestAnimationFrame(frame);
+          if (!entering) return;
+          observer.disconnect();
+          const keyframes = entering
+            .getAnimations()
+            .flatMap((a) => (a.effect as KeyframeEffect).getKeyframes());
+          const changed = new Set(keyframes.flatMap((frame) => Object.keys(frame)));
+          for (const timing of ["offset", "computedOffset", "easing", "composite"]) changed.delete(timing);
+          (window as unknown as { transition: unknown }).transition = {
+            changed: [...changed].sort(),
+            top: entering.getBoundingClientRect().top,
+            opacity: Number(getComputedStyle(entering).opacity),
+            belowInert: entering.previousElementSibling?.hasAttribute("inert") ?? false,
+          };
+        }).observe(document, { subtree: true, childList: true, attributes: true });
       });
       await page.goto(appUrl());
       await homeReady(opened);
-      const seen = await page.evaluate(
-        () =>
-          (window as unknown as { transition: { top: number; opacity: number; belowInert: boolean }[] })
-            .transition,
+      const transition = await page.evaluate(
+        () => (window as unknown as { transition: { changed: string[]; top: number } }).transition,
       );
-      expect(seen.length).toBeGreaterThan(0);
-      expect(seen.every((frame) => frame.belowInert)).toBe(true);
-      expect(seen.some((frame) => frame.opacity < 1)).toBe(true);
-      expect(seen.some((frame) => frame.top !== 0)).toBe(moves);
+      // The incoming screen starts 8 % of the page lower and slides up, or stands where it ends.
+      expect(transition).toEqual({
+        changed: moves ? ["opacity", "transform"] : ["opacity"],
+        top: moves ? 64 : 0,
+        opacity: 0,
+        belowInert: true,
+      });
       expect(log.errors).toEqual([]);
       await context.close();
     },
