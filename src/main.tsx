@@ -1,4 +1,4 @@
-import type { ComponentType } from "preact";
+import { type ComponentType, cloneElement } from "preact";
 import * as constant from "./helper/constant";
 import { dataes } from "./helper/dataes";
 import { banner, myText } from "./helper/utils";
@@ -100,8 +100,10 @@ export async function startUp(onHomeShown?: () => void): Promise<void> {
 }
 
 export function Splash() {
+  // Each screen is one main region whose content is Persian (the root keeps the toolkit's locale).
+  // The title is the screen's heading; every line keeps its own direction within the page's.
   return (
-    <div class="page splash">
+    <main class="page splash" lang="fa">
       <img
         class="splash-picture"
         src={platform.assets.url("assets/images/splash.png")}
@@ -110,13 +112,16 @@ export function Splash() {
       />
       <div class="splash-texts">
         <div style={{ flex: 1 }} />
-        {myText(constant.title, { fontSizeX: 2.2 })}
+        {cloneElement(myText(<bdi>{constant.title}</bdi>, { fontSizeX: 2.2 }), {
+          role: "heading",
+          "aria-level": 1,
+        })}
         <div style={{ height: "20px" }} />
         <div style={{ flex: 8 }} />
-        {myText(constant.desc)}
-        {myText(constant.version)}
+        {myText(<bdi>{constant.desc}</bdi>)}
+        {myText(<bdi>{constant.version}</bdi>)}
       </div>
-    </div>
+    </main>
   );
 }
 
@@ -141,7 +146,11 @@ export function HomeActivity() {
   platform.debugPrint(listText(new dataes().datalist));
   platform.debugPrint("--------------------");
   return (
-    <div class="page home">
+    <main class="page home" lang="fa">
+      {/* Nothing on the screen shows the app title, so the heading is for screen readers only. */}
+      <h1 class="visually-hidden" dir="auto">
+        {constant.title}
+      </h1>
       <Header />
       <div class="banner-slot">
         <BannerAdView
@@ -152,7 +161,7 @@ export function HomeActivity() {
           native={platform.nativeBanner}
         />
       </div>
-    </div>
+    </main>
   );
 }
 

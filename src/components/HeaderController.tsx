@@ -38,12 +38,40 @@ function TrackName({ controller }: PartProps) {
   return myText(<bdi>{myData.datalist[controller.itemPlaying]?.name}</bdi>, { fontSizeX: 1.8 });
 }
 
+/** Announced politely when it changes, so a new selection is heard also while nothing plays. */
 function TrackTitle({ controller }: PartProps) {
   useRebuildOnChange();
-  return myText(<bdi>{myData.datalist[controller.itemPlaying]?.title}</bdi>, { fontSizeX: 1.3 });
+  return myText(
+    <bdi aria-live="polite" aria-atomic="true">
+      {myData.datalist[controller.itemPlaying]?.title}
+    </bdi>,
+    { fontSizeX: 1.3 },
+  );
 }
 
-/** Each step of a drag, and a tap on the track, stores the value and seeks to its whole seconds. */
+/** Where each key moves the slider from `position`, on a track of `duration`. */
+const KEY_TARGETS: Readonly<Record<string, (position: number, duration: number) => number>> = {
+  ArrowRight: (position) => position + 5,
+  ArrowUp: (position) => position + 5,
+  ArrowLeft: (position) => position - 5,
+  ArrowDown: (position) => position - 5,
+  PageUp: (position) => position + 30,
+  PageDown: (position) => position - 30,
+  Home: () => 0,
+  End: (_, duration) => duration,
+};
+
+/** Stores the slider's new value and seeks to its whole seconds: a drag's step, a tap or a key. */
+function slideTo(controller: Controller, value: number): void {
+  controller.onPositionChanged(value);
+  seekToSec(Math.trunc(value));
+}
+
+/**
+ * Each step of a drag, and a tap on the track, stores the value and seeks to its whole seconds. The
+ * keys move in steps of time, whatever the talk's length, through the same path; the native steps
+ * of a continuous slider (1 % of the track, in whole seconds) would barely move a talk.
+ */
 function SeekSlider({ controller }: PartProps) {
   useRebuildOnChange();
   const { mPosition, mDuration } = controller;
@@ -54,16 +82,19 @@ function SeekSlider({ controller }: PartProps) {
       class="seek-slider"
       dir="ltr"
       aria-label="موقعیت پخش"
-      aria-valuetext={timeText(mPosition)}
+      aria-valuetext={`${timeText(mPosition)} از ${timeText(mDuration)}`}
       min="0"
       max={String(mDuration)}
       step="any"
       style={style}
       value={String(mPosition)}
-      onInput={(event) => {
-        const value = event.currentTarget.valueAsNumber;
-        controller.onPositionChanged(value);
-        seekToSec(Math.trunc(value));
+      onInput={(event) => slideTo(controller, event.currentTarget.valueAsNumber)}
+      onKeyDown={(event) => {
+        const target = KEY_TARGETS[event.key];
+        if (!target || event.altKey || event.ctrlKey || event.metaKey) return;
+        event.preventDefault();
+        const duration = controller.mDuration;
+        slideTo(controller, Math.min(duration, Math.max(0, target(controller.mPosition, duration))));
       }}
     />
   );
@@ -92,7 +123,7 @@ export function HeaderController() {
       <div class="now-playing-portrait">
         <img class="now-playing-picture" src={platform.assets.url("assets/images/Korvandel.jpg")} alt="" />
       </div>
-      <div class="now-playing-track" style={{ width: `${Math.max(0, width - 100)}px` }}>
+      <div class="now-playing-track" style={{ "--window-width": `${width}px` }}>
         <div class="now-playing-gap" />
         <TrackName controller={controller} />
         <TrackTitle controller={controller} />

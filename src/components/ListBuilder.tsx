@@ -4,7 +4,7 @@ import type { dataes } from "../helper/dataes";
 import { audioPlayer, interstitialAd, myText } from "../helper/utils";
 import { register, useSubscription } from "../platform/state";
 import { cssColor } from "../platform/ui/color";
-import { IconButton } from "../platform/ui/icons";
+import { DecorativeIconButton } from "../platform/ui/icons";
 import { LazyList } from "../platform/ui/LazyList";
 import { Controller } from "../statemana/states";
 
@@ -32,8 +32,21 @@ async function playRow(index: number): Promise<void> {
   c.onItemPlayingChanged(index);
   c.onIsPlayingChanged(true);
   audioPlayer?.playAt(c.itemPlaying);
-  await interstitialAd?.show();
+  try {
+    await interstitialAd?.show();
+  } catch {
+    // A failed ad is not shown to the user and undoes nothing: the talk plays all the same.
+  }
 }
+
+/** The text screen readers say of the playing row, after its name; one for the whole list. */
+const PLAYING_STATE_ID = "track-list-playing";
+
+const talkNumber = new Intl.NumberFormat("fa");
+
+/** The row's name: its title, or for a record without one, the talk's number. */
+const rowName = (title: string | undefined, index: number) =>
+  title?.trim() ? title : `سخنرانی ${talkNumber.format(index + 1)}`;
 
 export interface ListViewItemsProps {
   readonly catalogue: dataes;
@@ -42,7 +55,9 @@ export interface ListViewItemsProps {
 
 /**
  * One track: a tap anywhere outside its icon button selects and plays it. The tap target is a
- * button under the row's content, so the icon button is its sibling rather than inside it.
+ * button under the row's content, so the icon button is its sibling rather than inside it. The
+ * tap target is the row's one control: it is named by the title, so screen readers pass over the
+ * content drawn above it.
  */
 export function ListViewItems({ catalogue, index }: ListViewItemsProps) {
   useSubscription(Controller, () => new Controller());
@@ -59,22 +74,13 @@ export function ListViewItems({ catalogue, index }: ListViewItemsProps) {
       <button
         type="button"
         class="track-row-tap"
-        aria-label={title ?? ""}
-        aria-current={playing ? "true" : undefined}
-        onClick={() => {
-          // A failed play or ad is not shown to the user and undoes nothing.
-          playRow(index).catch(() => undefined);
-        }}
+        aria-label={rowName(title, index)}
+        aria-describedby={playing ? PLAYING_STATE_ID : undefined}
+        onClick={() => void playRow(index)}
       />
-      <div class="track-row-content">
-        <IconButton
-          icon={playing ? "pause" : "playArrow"}
-          size={30}
-          color={0xdd000000}
-          label={playing ? "مکث" : "پخش"}
-          // Shown for the look only: pressing it does nothing, and it is not a tap on the row.
-          onPress={() => undefined}
-        />
+      <div class="track-row-content" aria-hidden="true">
+        {/* Shown for the look only: pressing it does nothing, and it is not a tap on the row. */}
+        <DecorativeIconButton icon={playing ? "pause" : "playArrow"} size={30} color={0xdd000000} />
         <div class="track-row-space" />
         <div class="track-row-title">{myText(<bdi>{title}</bdi>, { color: 0xdd000000, fontSizeX: 1.3 })}</div>
         <div class="track-row-divider" />
@@ -87,6 +93,9 @@ export function ListViewItems({ catalogue, index }: ListViewItemsProps) {
 export function myListViewBuilder() {
   return (
     <div class="track-list" style={{ flex: 8 }}>
+      <span id={PLAYING_STATE_ID} hidden>
+        در حال پخش
+      </span>
       <LazyList
         count={myData.datalist.length}
         rowExtent={ROW_EXTENT}

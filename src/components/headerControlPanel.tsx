@@ -49,12 +49,14 @@ export class _HeaderControllerPanelState {
   /** Selects the track `by` places away (the player state keeps it within the catalogue), then plays it. */
   step(by: number): void {
     this.controller.onItemPlayingChanged(this.controller.itemPlaying + by);
-    this.firePlayItem();
+    // The buttons never wait for a run.
+    void this.PlayItem();
   }
 
   toggle(): void {
     this.controller.onIsPlayingChanged(!this.controller.isPlaying);
-    this.firePlayItem();
+    // The buttons never wait for a run.
+    void this.PlayItem();
   }
 
   /**
@@ -73,7 +75,12 @@ export class _HeaderControllerPanelState {
     } else {
       audioPlayer?.playAt(itemPlaying);
     }
-    await interstitialAd?.show();
+    try {
+      await interstitialAd?.show();
+    } catch {
+      // A failed show only ends the run early, without its line; nobody is told.
+      return;
+    }
     platform.debugPrint(SEPARATOR);
   }
 
@@ -94,14 +101,6 @@ export class _HeaderControllerPanelState {
     const ad = platform.ads.createInterstitial({ adUnitId, testMode: true, handlers });
     setInterstitialAd(ad);
     ad.load().catch(ignoreFailure);
-  }
-
-  /**
-   * The buttons never wait for a run. A failed show only ends its run early, so its rejection is
-   * dropped here rather than surfacing as an unhandled error.
-   */
-  private firePlayItem(): void {
-    this.PlayItem().catch(ignoreFailure);
   }
 }
 

@@ -116,7 +116,7 @@ export const shown = (page: Page): Promise<Shown> =>
       title,
       elapsed,
       total,
-      interstitial: document.querySelector("[data-testid=interstitial]") !== null,
+      interstitial: document.querySelector("[role=dialog]") !== null,
       audio: audio && {
         src: audio.getAttribute("src") ?? "",
         paused: audio.paused,
@@ -140,9 +140,9 @@ export async function centreOf(page: Page, selector: string): Promise<{ x: numbe
 
 /** Taps the interstitial's close button and waits until the overlay is gone. */
 export async function closeInterstitial(page: Page): Promise<void> {
-  const { x, y } = await centreOf(page, "[data-testid=interstitial-close]");
+  const { x, y } = await centreOf(page, "[role=dialog] button");
   await page.mouse.click(x, y);
-  await page.locator("[data-testid=interstitial]").waitFor({ state: "detached" });
+  await page.locator("[role=dialog]").waitFor({ state: "detached" });
 }
 
 /** Taps row `index`, which must be built and in view. */

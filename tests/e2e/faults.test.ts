@@ -150,7 +150,7 @@ async function perform(page: Page, list: readonly Action[], spacingMs: number): 
   for (const [i, action] of list.entries()) {
     const wait = started + i * spacingMs - Date.now();
     if (wait > 0) await page.waitForTimeout(wait);
-    if (await page.evaluate(() => document.querySelector("[data-testid=interstitial]") !== null)) {
+    if (await page.evaluate(() => document.querySelector("[role=dialog]") !== null)) {
       await closeInterstitial(page);
       closes++;
     }
@@ -231,7 +231,7 @@ describe("bad tracks", () => {
   const bodyChildren = () =>
     page.evaluate(() =>
       [...document.body.children]
-        .filter((element) => element.getAttribute("data-testid") !== "interstitial")
+        .filter((element) => element.getAttribute("role") !== "dialog")
         .map((element) => element.outerHTML.slice(0, 40)),
     );
 

@@ -60,7 +60,7 @@ describe("the home screen with the bundled talks", () => {
       boxOf(page, ".now-playing"),
       boxOf(page, ".transport-panel"),
       boxOf(page, ".track-list"),
-      boxOf(page, "[data-testid=banner]"),
+      boxOf(page, ".banner-ad"),
     ]);
     expect(nowPlaying.top).toBeCloseTo(0, 0);
     expect(nowPlaying.height).toBeCloseTo((750 * 4) / 13, 0);
@@ -127,7 +127,7 @@ describe("the home screen with the bundled talks", () => {
     const opened = log.lines.filter((line) => line === "interstitialAd onAdOpened").length;
     await row(page, 5).locator(".icon-button").tap();
     await page.waitForTimeout(800);
-    expect(await page.locator("[data-testid=interstitial]").count()).toBe(0);
+    expect(await page.locator("[role=dialog]").count()).toBe(0);
     expect(log.lines.filter((line) => line === "interstitialAd onAdOpened")).toHaveLength(opened);
     expect((await rowLooks(page)).filter((look) => look.playing).map((look) => look.index)).toEqual([2]);
     expect((await playing(page)).file).toBe("t03.mp3");

@@ -85,12 +85,12 @@ export async function waitForAd(log: PageLog): Promise<void> {
   }
 }
 
-const interstitial = (page: Page) => page.locator("[data-testid=interstitial]");
+const interstitial = (page: Page) => page.locator("[role=dialog]");
 
 /** Waits for the test interstitial, closes it with its close button and waits until it is gone. */
 export async function closeAd(page: Page): Promise<void> {
   await interstitial(page).waitFor({ timeout: 10_000 });
-  await page.locator("[data-testid=interstitial-close]").tap();
+  await page.locator("[role=dialog] button").tap();
   await interstitial(page).waitFor({ state: "detached", timeout: 10_000 });
 }
 

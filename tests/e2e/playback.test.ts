@@ -55,7 +55,7 @@ describe("the transport panel with the bundled talks", () => {
     expect(await media(page)).toBeNull();
     const from = log.lines.length;
     await panelButton(page, "playPause").tap();
-    await page.locator("[data-testid=interstitial]").waitFor({ timeout: 10_000 });
+    await page.locator("[role=dialog]").waitFor({ timeout: 10_000 });
     await waitForAudio(page, "t01.mp3", 0.3);
     const early = await currentTime(page);
     await expect.poll(() => currentTime(page), { timeout: 5000 }).toBeGreaterThan(early + 0.5);

@@ -83,9 +83,9 @@ describe("the page's Content-Security-Policy", () => {
       "auto",
     );
     await page.locator('.track-row[data-index="1"] .track-row-tap').tap();
-    await page.locator("[data-testid=interstitial]").waitFor({ timeout: 10_000 });
-    await page.locator("[data-testid=interstitial-close]").tap();
-    await page.locator("[data-testid=interstitial]").waitFor({ state: "detached" });
+    await page.locator("[role=dialog]").waitFor({ timeout: 10_000 });
+    await page.locator("[role=dialog] button").tap();
+    await page.locator("[role=dialog]").waitFor({ state: "detached" });
     await page.locator(".transport-panel button[aria-label=مکث]").tap();
     await page.locator(".transport-panel button[aria-label=پخش]").waitFor();
     await page.waitForFunction(async () => (await navigator.serviceWorker.ready).active !== null);

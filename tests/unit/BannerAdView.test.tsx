@@ -1,4 +1,4 @@
-import { act, cleanup, render, screen } from "@testing-library/preact";
+import { act, cleanup, render } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AdEventHandlers } from "../../src/platform/ads/ads";
 import { BannerAdView, type BannerAdViewProps } from "../../src/platform/ads/BannerAdView";
@@ -39,8 +39,11 @@ afterEach(cleanup);
 describe("on a platform with native banners", () => {
   it("creates one view in the box and sends it exactly this request", () => {
     const native = new FakeNativeBannerPlatform();
-    render(<BannerAdView {...props({ native })} />);
-    expect(native.hosts).toEqual([screen.getByTestId("banner")]);
+    const { container } = render(<BannerAdView {...props({ native })} />);
+    const box = container.querySelector(".banner-ad");
+    expect(native.hosts).toEqual([box]);
+    // The native view shows an ad that screen readers may read.
+    expect(box?.getAttribute("aria-hidden")).toBeNull();
 
     const view = native.finishCreating();
     expect(view.handlers).toHaveLength(1);
@@ -121,10 +124,11 @@ it("on the web leaves an empty 320×50 box and does nothing else", () => {
     vi.spyOn(console, "warn"),
     vi.spyOn(console, "error"),
   ];
-  render(<BannerAdView {...props()} />);
+  const { container } = render(<BannerAdView {...props()} />);
 
-  const box = screen.getByTestId("banner");
+  const box = container.querySelector(".banner-ad") as HTMLElement;
   expect(box.childNodes).toHaveLength(0);
+  expect(box.getAttribute("aria-hidden")).toBe("true");
   expect([box.style.width, box.style.height]).toEqual(["320px", "50px"]);
   for (const spy of logged) expect(spy).not.toHaveBeenCalled();
 });

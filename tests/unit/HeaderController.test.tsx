@@ -75,7 +75,8 @@ describe("before any player event", () => {
 
   it("keeps the texts isolated in bdi inside a left-to-right slider and layout", async () => {
     const { box, slider } = await showHeader();
-    expect(box.querySelectorAll(":scope > span > bdi")).toHaveLength(2);
+    const [name, title] = box.querySelectorAll(":scope > span > bdi");
+    expect([name?.getAttribute("aria-live"), title?.getAttribute("aria-live")]).toEqual([null, "polite"]);
     expect(box.getAttribute("dir")).toBeNull();
     expect(slider.getAttribute("dir")).toBe("ltr");
     expect(slider.getAttribute("aria-label")).toBe("موقعیت پخش");
@@ -113,7 +114,11 @@ describe("on a notification", () => {
     const lines = [...box.querySelectorAll(":scope > span")].map((line) => line.textContent);
     expect(lines).toEqual(["جلسه دوم", "درباره شکر"]);
     expect(times()).toEqual(["01:23", "12:34"]);
-    expect([slider.max, slider.value, slider.getAttribute("aria-valuetext")]).toEqual(["754", "83", "01:23"]);
+    expect([slider.max, slider.value, slider.getAttribute("aria-valuetext")]).toEqual([
+      "754",
+      "83",
+      "01:23 از 12:34",
+    ]);
   });
 });
 
@@ -161,15 +166,52 @@ describe("the slider", () => {
   );
 });
 
+describe("the slider's keys", () => {
+  // On a 100 s talk: arrows move 5 s, PageUp/PageDown 30 s, Home/End to either end, never past them.
+  it.each([
+    ["ArrowRight", 8, 13],
+    ["ArrowUp", 8, 13],
+    ["ArrowLeft", 8, 3],
+    ["ArrowDown", 8.5, 3.5],
+    ["PageUp", 8, 38],
+    ["PageDown", 38.5, 8.5],
+    ["Home", 8, 0],
+    ["End", 8, 100],
+    ["ArrowLeft", 3, 0],
+    ["PageUp", 90, 100],
+    ["ArrowRight", -6, 0],
+  ])("%s from %s s stores %s s, then seeks to its whole seconds", async (key, from, to) => {
+    const { controller, player, slider } = await showHeader();
+    controller.onDutaionChanged(100);
+    controller.onPositionChanged(from);
+    const seekWhenStored: string[][] = [];
+    controller.addListener(() => seekWhenStored.push([...player.requests]));
+
+    expect(fireEvent.keyDown(slider, { key })).toBe(false);
+    expect(controller.mPosition).toBe(to);
+    expect(seekWhenStored).toEqual([[]]);
+    expect(player.takeRequests()).toEqual([`seek(${Math.trunc(to) * 1000}ms)`]);
+  });
+
+  it("leave other keys, and keys with a modifier, to the browser", async () => {
+    const { player, slider } = await showHeader();
+    expect(fireEvent.keyDown(slider, { key: "Tab" })).toBe(true);
+    expect(fireEvent.keyDown(slider, { key: "Home", ctrlKey: true })).toBe(true);
+    expect(player.takeRequests()).toEqual([]);
+  });
+});
+
 describe("the track box", () => {
   afterEach(() => {
     setViewport(1024, 768);
   });
 
-  it("is as wide as the window less 100, also after a resize", async () => {
+  // Its style takes the window's width less 100 and less the safe area's sides (a browser journey
+  // measures it); here the header must follow the window.
+  it("follows the window's width, also after a resize", async () => {
     const { box } = await showHeader();
-    expect(box.style.width).toBe(`${window.innerWidth - 100}px`);
+    expect(box.style.getPropertyValue("--window-width")).toBe(`${window.innerWidth}px`);
     await act(() => setViewport(360, 640));
-    expect(box.style.width).toBe("260px");
+    expect(box.style.getPropertyValue("--window-width")).toBe("360px");
   });
 });

@@ -39,4 +39,39 @@ describe("LazyList", () => {
     expect(after.length).toBeLessThan(12);
     expect(row.mock.calls.every(([i]) => i >= 0 && i < 500)).toBe(true);
   });
+
+  it("keeps the focused row built while it is scrolled out of reach, until focus leaves it", async () => {
+    vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockReturnValue(124);
+    const { container } = render(
+      <LazyList
+        count={500}
+        rowExtent={62}
+        label="فهرست"
+        row={(i) => <button type="button">{`row ${i}`}</button>}
+      />,
+    );
+    const scroller = container.firstElementChild as HTMLElement;
+    const scrollTo = (top: number) =>
+      act(() => {
+        scroller.scrollTop = top;
+        scroller.dispatchEvent(new Event("scroll"));
+      });
+    const built = () => rowsOf(container).map((item) => item.textContent);
+    const button = (text: string) =>
+      [...container.querySelectorAll("button")].find((b) => b.textContent === text) as HTMLButtonElement;
+
+    await act(() => button("row 1").focus());
+    await scrollTo(62 * 100);
+    expect(built()[0]).toBe("row 1");
+    expect(built()).toContain("row 100");
+    expect(document.activeElement).toBe(button("row 1"));
+
+    // Focus moves on to a row in view: the first one may go now.
+    await act(() => button("row 101").focus());
+    expect(built()).not.toContain("row 1");
+    await scrollTo(0);
+    expect(built().at(-1)).toBe("row 101");
+    await act(() => button("row 101").blur());
+    expect(built()).not.toContain("row 101");
+  });
 });

@@ -4,6 +4,7 @@ import type { AdEventHandlers } from "../../src/platform/ads/ads";
 import { FakeAdService } from "../fakes/ads";
 import { FakeAudioService } from "../fakes/audio";
 import { installFakePlatform } from "../fakes/platform";
+import { unhandledDuring } from "./unhandled";
 
 /** Lets the rebuilds marked so far run, as at the next frame. */
 const nextFrame = () => act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
@@ -21,14 +22,13 @@ beforeEach(() => {
 });
 
 /** The list of a fresh app with `count` talks, with the shared player and interstitial set up. */
-async function showList(count = 3) {
+async function showList(count = 3, titleOf = (i: number): string | null => `سخنرانی ${i}`) {
   const audio = new FakeAudioService();
   const ads = new FakeAdService();
   await installFakePlatform({ extra: { audio, ads } });
   const { dataes } = await import("../../src/helper/dataes");
   const { data } = await import("../../src/models/datamodel");
-  for (let i = 0; i < count; i++)
-    dataes.mylist.push(data.fromJson({ title: `سخنرانی ${i}`, fileName: `t${i}` }));
+  for (let i = 0; i < count; i++) dataes.mylist.push(data.fromJson({ title: titleOf(i), fileName: `t${i}` }));
   const { ListBuilder, myListViewBuilder: MyListViewBuilder } = await import(
     "../../src/components/ListBuilder"
   );
@@ -74,6 +74,37 @@ describe("a row", () => {
   it("shows the record's title on one line, and the whole-row tap target is labelled with it", async () => {
     const { row } = await showList();
     expect(row(1).querySelector(".track-row-title bdi")?.textContent).toBe("سخنرانی 1");
+    expect(row(1).querySelector(".track-row-tap")?.getAttribute("aria-label")).toBe("سخنرانی 1");
+  });
+
+  it.each([
+    [null, "سخنرانی ۲"],
+    ["", "سخنرانی ۲"],
+    ["  ", "سخنرانی ۲"],
+    ["درباره صبر", "درباره صبر"],
+  ])("with the title %j is named %j", async (title, name) => {
+    const { row } = await showList(3, (i) => (i === 1 ? title : "x"));
+    expect(row(1).querySelector(".track-row-tap")?.getAttribute("aria-label")).toBe(name);
+  });
+
+  it("is one control for screen readers, which hear the playing row say so", async () => {
+    const { c, row, rows } = await showList();
+    c.onItemPlayingChanged(1);
+    c.onIsPlayingChanged(true);
+    await nextFrame();
+    for (const each of rows()) {
+      // Everything drawn over the tap target is hidden, so its name is read once, by the button.
+      const content = each.querySelector(".track-row-content") as HTMLElement;
+      expect(content.getAttribute("aria-hidden")).toBe("true");
+      expect([...each.querySelectorAll("button, [tabindex]")]).toEqual([
+        each.querySelector(".track-row-tap"),
+      ]);
+    }
+    const described = rows().map((each) => {
+      const id = each.querySelector(".track-row-tap")?.getAttribute("aria-describedby");
+      return id ? document.getElementById(id)?.textContent : null;
+    });
+    expect(described).toEqual([null, "در حال پخش", null]);
     expect(row(1).querySelector(".track-row-tap")?.getAttribute("aria-label")).toBe("سخنرانی 1");
   });
 
@@ -136,10 +167,25 @@ describe("a tap on a row", () => {
   it("keeps the selection when the ad fails to show, without an unhandled rejection", async () => {
     const { c, ads, row } = await showList();
     ads.holdShows();
-    fireEvent.click(row(1).querySelector(".track-row-tap") as HTMLElement);
-    ads.rejectShow(new Error("no ad to show"));
-    await nextFrame();
+    const unhandled = await unhandledDuring(async () => {
+      fireEvent.click(row(1).querySelector(".track-row-tap") as HTMLElement);
+      ads.rejectShow(new Error("no ad to show"));
+      await nextFrame();
+    });
+    expect(unhandled).toEqual([]);
     expect([c.itemPlaying, c.isPlaying]).toEqual([1, true]);
+  });
+
+  it("lets any failure but the ad's surface as the unhandled error it is", async () => {
+    const { player, row } = await showList();
+    const failure = new Error("the player is gone");
+    vi.spyOn(player, "playAt").mockImplementation(() => {
+      throw failure;
+    });
+    const unhandled = await unhandledDuring(() => {
+      fireEvent.click(row(1).querySelector(".track-row-tap") as HTMLElement);
+    });
+    expect(unhandled).toEqual([failure]);
   });
 });
 

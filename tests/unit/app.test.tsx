@@ -1,5 +1,6 @@
 import { act } from "@testing-library/preact";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { TRANSITION_MS } from "../../src/platform/ui/navigator";
 import { FakeAdService } from "../fakes/ads";
 import { FakeAudioService } from "../fakes/audio";
 import { catalogueBytes, installFakePlatform } from "../fakes/platform";
@@ -34,18 +35,41 @@ describe("the app root", () => {
     expect(drawnAtStart).toEqual([false]);
     expect(document.querySelector(".splash")).not.toBeNull();
     expect(document.documentElement.dir).toBe("ltr");
+    // The page keeps the toolkit's locale; each screen is a Persian main region with a heading.
+    expect(document.documentElement.lang).toBe("en-US");
+    const screenOf = (name: string) => {
+      const main = document.querySelector(`main.${name}`);
+      return [main?.getAttribute("lang"), main?.querySelector("h1, [role=heading]")?.textContent];
+    };
+    expect(screenOf("splash")).toEqual(["fa", "سخنرانی های Korvandel"]);
     expect(document.title).toBe("");
 
     await act(async () => {
       await vi.waitFor(() => expect(fake.pendingTimers).toEqual([2000]));
     });
     expect(fake.lines).toEqual([]);
-    await act(() => fake.fireTimers());
-    // The home screen's code is loaded on demand; the transition of 300 ms follows once it is shown.
-    await vi.waitFor(() => expect(document.querySelector(".home")).not.toBeNull(), { timeout: 5000 });
-    await act(() => new Promise((resolve) => setTimeout(resolve, 350)));
+    // The home screen's code is loaded on demand; the transition of 300 ms follows once it is shown,
+    // and the splash stays, unusable, until the transition is over.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      await act(async () => {
+        await fake.fireTimers();
+        await vi.dynamicImportSettled();
+      });
+      expect(document.querySelector(".home")).not.toBeNull();
+      const splashScreen = () => document.querySelector(".splash")?.parentElement;
+      expect(splashScreen()?.hasAttribute("inert")).toBe(true);
+      expect(document.querySelector(".home")?.parentElement?.hasAttribute("inert")).toBe(false);
+      await act(() => {
+        vi.advanceTimersByTime(TRANSITION_MS);
+      });
+      expect(document.querySelectorAll(".screen")).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
     expect(document.querySelector(".splash")).toBeNull();
     expect(document.querySelectorAll(".home")).toHaveLength(1);
+    expect(screenOf("home")).toEqual(["fa", "سخنرانی های Korvandel"]);
     const catalogueLine = "[[object data], [object data], [object data]]";
     expect(fake.lines.slice(0, 2)).toEqual([catalogueLine, "--------------------"]);
 

@@ -6,6 +6,7 @@ import { fromSeconds } from "../../src/platform/duration";
 import { FakeAdService } from "../fakes/ads";
 import { type FakeAudioPlayer, FakeAudioService } from "../fakes/audio";
 import { installFakePlatform } from "../fakes/platform";
+import { unhandledDuring } from "./unhandled";
 
 const SEPARATOR = "------------------------------------------------------------------------------";
 /** The separator as it appears in the timeline. */
@@ -53,20 +54,6 @@ const nextFrame = async () => {
   await new Promise((resolve) => requestAnimationFrame(resolve));
   await microtasks();
 };
-
-/** Collects the rejections nobody handled while `work` and everything it started ran. */
-async function unhandledDuring(work: () => Promise<void>): Promise<unknown[]> {
-  const seen: unknown[] = [];
-  const record = (reason: unknown) => seen.push(reason);
-  process.on("unhandledRejection", record);
-  try {
-    await work();
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  } finally {
-    process.off("unhandledRejection", record);
-  }
-  return seen;
-}
 
 /**
  * Mounts the panel over a catalogue of `tracks` talks, with the player state registered beforehand
@@ -120,6 +107,7 @@ describe("first showing, rebuilds and removal", () => {
       "skipNext",
       "forward10",
     ]);
+    for (const button of buttons) expect(button.querySelector("path")?.getAttribute("d")).toMatch(/^M/);
     expect(buttons.map((b) => b.querySelector("svg")?.getAttribute("width"))).toEqual([
       "24",
       "24",
@@ -335,15 +323,28 @@ describe("previous, next and play/pause", () => {
     expect(unhandled).toEqual([]);
   });
 
-  it("passes a failed show on to a caller that awaits PlayItem", async () => {
-    const { panel, controller } = await mountPanel();
+  it("ends a run whose show fails without its line also for a caller that awaits PlayItem", async () => {
+    const { panel, controller, timeline } = await mountPanel();
     const ads = await adsOf();
-    const failure = new Error("show failed");
     controller.isPlaying = true;
     ads.holdShows();
     const run = new panel._HeaderControllerPanelState().PlayItem();
-    ads.rejectShow(failure);
-    await expect(run).rejects.toBe(failure);
+    ads.rejectShow(new Error("show failed"));
+    await expect(run).resolves.toBeUndefined();
+    expect(timeline).toEqual(["player playAt(0)", "ad show"]);
+  });
+
+  it("lets any failure but the show's surface as the unhandled error it is", async () => {
+    const { player, press } = await mountPanel();
+    const failure = new Error("the player is gone");
+    vi.spyOn(player, "playAt").mockImplementation(() => {
+      throw failure;
+    });
+    expect(
+      await unhandledDuring(() => {
+        press(PLAY);
+      }),
+    ).toEqual([failure]);
   });
 });
 

@@ -28,7 +28,8 @@ function loadedAd(service: AdService = createTestAdService({ latencyMs: LATENCY 
   return { ad, events };
 }
 
-const overlay = () => screen.queryByTestId("interstitial");
+const overlay = () => screen.queryByRole("dialog");
+const closeButton = () => screen.getByRole("button", { name: "بستن تبلیغ" });
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -80,8 +81,8 @@ describe("showing", () => {
   });
 
   it.each([
-    ["the close button", () => fireEvent.click(screen.getByTestId("interstitial-close"))],
-    ["Escape", () => fireEvent.keyDown(screen.getByTestId("interstitial-close"), { key: "Escape" })],
+    ["the close button", () => fireEvent.click(closeButton())],
+    ["Escape", () => fireEvent.keyDown(closeButton(), { key: "Escape" })],
   ])("closes with %s, restores focus, reports closed and is used up", async (_how, closeIt) => {
     const play = document.body.appendChild(document.createElement("button"));
     play.focus();
@@ -114,23 +115,57 @@ describe("showing", () => {
     vi.advanceTimersByTime(LATENCY);
     await ad.show();
     vi.runAllTimers();
-    expect(screen.getAllByTestId("interstitial")).toHaveLength(1);
+    expect(screen.getAllByRole("dialog")).toHaveLength(1);
     expect(events).toEqual(["loaded", "opened", "loaded"]);
   });
 
-  it("keeps pointer events from reaching the app under it", async () => {
-    const root = document.body.appendChild(document.createElement("div"));
-    const appSaw = vi.fn();
-    document.body.addEventListener("pointerdown", appSaw);
-    document.body.addEventListener("click", appSaw);
+  it("makes the page behind it inert while it shows, and only what it made inert comes back", async () => {
+    const app = document.body.appendChild(document.createElement("div"));
+    const play = app.appendChild(document.createElement("button"));
+    const alreadyInert = document.body.appendChild(document.createElement("div"));
+    alreadyInert.toggleAttribute("inert", true);
+    const root = app.appendChild(document.createElement("div"));
+    const sibling = app.appendChild(document.createElement("p"));
+    play.focus();
     const { ad } = loadedAd(createTestAdService({ latencyMs: LATENCY, root }));
     await ad.show();
 
-    const dialog = screen.getByTestId("interstitial");
+    const dialog = screen.getByRole("dialog");
     expect(dialog.parentElement).toBe(root);
-    fireEvent.pointerDown(dialog);
-    fireEvent.click(dialog);
-    expect(appSaw).not.toHaveBeenCalled();
+    const inert = () =>
+      [play, sibling, alreadyInert, root, app].map((element) => element.hasAttribute("inert"));
+    expect(inert()).toEqual([true, true, true, false, false]);
+    fireEvent.click(closeButton());
+    expect(inert()).toEqual([false, false, true, false, false]);
+    expect(document.activeElement).toBe(play);
+  });
+
+  it("reads in Persian, its Latin texts in English", async () => {
+    const { ad } = loadedAd();
+    await ad.show();
+    const dialog = screen.getByRole("dialog");
+    const languages = [...dialog.querySelectorAll("[lang]")].map((element) => [
+      element.getAttribute("lang"),
+      element.textContent,
+    ]);
+    expect(languages).toEqual([
+      ["en", "Test ad"],
+      ["en", UNIT],
+    ]);
+    expect(dialog.lang).toBe("fa");
+  });
+
+  it.each([
+    ["Enter", true, false],
+    [" ", true, false],
+    ["Enter", false, true],
+    ["a", true, true],
+  ])("lets a %j key press with repeat %s act on the ad: %s", async (key, repeat, acts) => {
+    const { ad } = loadedAd();
+    await ad.show();
+    // fireEvent tells whether the press kept its default action, which for Enter is a click.
+    expect(fireEvent.keyDown(closeButton(), { key, repeat })).toBe(acts);
+    expect(overlay()).not.toBeNull();
   });
 });
 
@@ -144,7 +179,7 @@ it("delivers every interstitial's events to the most recently created one", asyn
 
   vi.advanceTimersByTime(LATENCY);
   await ad.show();
-  fireEvent.click(screen.getByTestId("interstitial-close"));
+  fireEvent.click(closeButton());
   vi.runAllTimers();
 
   expect(first.events).toEqual([]);

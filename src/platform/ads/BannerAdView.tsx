@@ -87,11 +87,12 @@ export function BannerAdView(props: BannerAdViewProps) {
   }, []);
 
   const { width, height } = props.size;
+  // An empty box has nothing to tell a screen reader.
   return (
     <div
       ref={box}
       class="banner-ad"
-      data-testid="banner"
+      aria-hidden={props.native ? undefined : "true"}
       style={{ width: `${width}px`, height: `${height}px` }}
     />
   );

@@ -15,21 +15,6 @@ const DEFAULT_LATENCY_MS = 300;
 const AD_LABEL = "تبلیغ آزمایشی";
 const CLOSE_LABEL = "بستن تبلیغ";
 
-/** Touches and clicks on the ad stay on the ad, so nothing in the app under it reacts. */
-const POINTER_EVENTS = [
-  "pointerdown",
-  "pointermove",
-  "pointerup",
-  "mousedown",
-  "mouseup",
-  "click",
-  "dblclick",
-  "contextmenu",
-  "touchstart",
-  "touchmove",
-  "touchend",
-] as const;
-
 /**
  * Reads the build setting that makes every test ad fail to load with the given error code.
  * Only a whole number counts; unset, blank or anything else means ads load normally.
@@ -44,12 +29,34 @@ interface Overlay {
   remove(): void;
 }
 
+/** A text in English inside the Persian ad. */
+function english(element: HTMLElement, text: string): HTMLElement {
+  element.lang = "en";
+  element.textContent = text;
+  return element;
+}
+
+/**
+ * Makes everything on the page but `overlay` inert: nothing behind the ad can be focused, pressed or
+ * found by a screen reader. Returns what it changed, to be given back when the ad goes.
+ */
+function makeInertBehind(overlay: HTMLElement): Element[] {
+  const changed: Element[] = [];
+  for (let node: Element = overlay; node.parentElement && node !== document.body; node = node.parentElement) {
+    for (const sibling of node.parentElement.children) {
+      if (sibling === node || sibling.hasAttribute("inert")) continue;
+      sibling.toggleAttribute("inert", true);
+      changed.push(sibling);
+    }
+  }
+  return changed;
+}
+
 function presentOverlay(root: HTMLElement, adUnitId: string, onClosedByUser: () => void): Overlay {
   const previousFocus = document.activeElement;
 
   const dialog = document.createElement("div");
   dialog.className = "test-ad";
-  dialog.dataset.testid = "interstitial";
   dialog.setAttribute("role", "dialog");
   dialog.setAttribute("aria-modal", "true");
   dialog.setAttribute("aria-label", AD_LABEL);
@@ -59,23 +66,24 @@ function presentOverlay(root: HTMLElement, adUnitId: string, onClosedByUser: () 
   const closeButton = document.createElement("button");
   closeButton.type = "button";
   closeButton.className = "test-ad__close";
-  closeButton.dataset.testid = "interstitial-close";
   closeButton.setAttribute("aria-label", CLOSE_LABEL);
   closeButton.textContent = "✕";
 
   const label = document.createElement("p");
   label.className = "test-ad__label";
-  label.textContent = `${AD_LABEL} · Test ad`;
+  label.append(`${AD_LABEL} · `, english(document.createElement("span"), "Test ad"));
 
-  const unit = document.createElement("p");
+  const unit = english(document.createElement("p"), adUnitId);
   unit.className = "test-ad__unit";
   unit.dir = "ltr";
-  unit.textContent = adUnitId;
 
   dialog.append(closeButton, label, unit);
 
   const onKeyDown = (event: KeyboardEvent): void => {
-    if (event.key === "Escape") {
+    if (event.repeat && (event.key === "Enter" || event.key === " ")) {
+      // A key held down since the press that opened the ad would close it at once.
+      event.preventDefault();
+    } else if (event.key === "Escape") {
       event.preventDefault();
       closeByUser();
     } else if (event.key === "Tab") {
@@ -85,9 +93,11 @@ function presentOverlay(root: HTMLElement, adUnitId: string, onClosedByUser: () 
     }
   };
 
+  let behind: Element[] = [];
   const remove = (): void => {
     document.removeEventListener("keydown", onKeyDown, true);
     dialog.remove();
+    for (const element of behind) element.removeAttribute("inert");
     if (previousFocus instanceof HTMLElement && previousFocus.isConnected) previousFocus.focus();
   };
 
@@ -97,10 +107,10 @@ function presentOverlay(root: HTMLElement, adUnitId: string, onClosedByUser: () 
   };
 
   closeButton.addEventListener("click", closeByUser);
-  for (const type of POINTER_EVENTS) dialog.addEventListener(type, (event) => event.stopPropagation());
   document.addEventListener("keydown", onKeyDown, true);
 
   root.append(dialog);
+  behind = makeInertBehind(dialog);
   closeButton.focus();
   return { remove };
 }

@@ -27,13 +27,27 @@ function rangeInView(scrollTop: number, viewport: number, rowExtent: number, cou
   return { start, end };
 }
 
+/** The indexes to build: those in `range`, and the one that holds focus wherever it lies, in order. */
+function indexesToBuild(range: Range, focused: number | null, count: number): number[] {
+  const indexes: number[] = [];
+  // The range may still be the one for an earlier count until the effect has measured again.
+  const end = Math.min(range.end, count);
+  if (focused !== null && focused < range.start) indexes.push(focused);
+  for (let index = range.start; index < end; index++) indexes.push(index);
+  if (focused !== null && focused >= end && focused < count) indexes.push(focused);
+  return indexes;
+}
+
 /**
  * A vertically scrolling list of rows of one fixed height, in which only the rows in or near the view
- * exist; rows are built as they come into view and dropped once they are out of reach.
+ * exist; rows are built as they come into view and dropped once they are out of reach. The row that
+ * holds the keyboard focus stays built until focus leaves it, so scrolling by keyboard never drops
+ * the focus to the page.
  */
 export function LazyList({ count, rowExtent, row, label }: LazyListProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const [range, setRange] = useState<Range>(() => rangeInView(0, window.innerHeight, rowExtent, count));
+  const [focused, setFocused] = useState<number | null>(null);
 
   useLayoutEffect(() => {
     const element = scroller.current as HTMLDivElement;
@@ -53,26 +67,28 @@ export function LazyList({ count, rowExtent, row, label }: LazyListProps) {
     };
   }, [count, rowExtent]);
 
-  // The range may still be the one for an earlier count until the effect has measured again.
-  const rows: ComponentChildren[] = [];
-  for (let index = range.start; index < Math.min(range.end, count); index++) {
-    rows.push(
-      <li
-        key={index}
-        aria-setsize={count}
-        aria-posinset={index + 1}
-        style={{
-          position: "absolute",
-          left: "0",
-          right: "0",
-          top: `${index * rowExtent}px`,
-          height: `${rowExtent}px`,
-        }}
-      >
-        {row(index)}
-      </li>,
-    );
-  }
+  const rows = indexesToBuild(range, focused, count).map((index) => (
+    <li
+      key={index}
+      aria-setsize={count}
+      aria-posinset={index + 1}
+      style={{
+        position: "absolute",
+        left: "0",
+        right: "0",
+        top: `${index * rowExtent}px`,
+        height: `${rowExtent}px`,
+      }}
+      onFocusIn={() => setFocused(index)}
+      onFocusOut={(event) => {
+        const next = event.relatedTarget;
+        if (next instanceof Node && event.currentTarget.contains(next)) return;
+        setFocused((current) => (current === index ? null : current));
+      }}
+    >
+      {row(index)}
+    </li>
+  ));
 
   return (
     <div

@@ -7,11 +7,7 @@ import skipPrevious from "@material-symbols/svg-400/rounded/skip_previous-fill.s
 import { cssColor } from "./color";
 
 /** The one path of a standard icon's SVG file, drawn inline. */
-function pathOf(svg: string): string {
-  const d = / d="([^"]+)"/.exec(svg)?.[1];
-  if (!d) throw new Error("Icon file without a path");
-  return d;
-}
+const pathOf = (svg: string) => / d="([^"]+)"/.exec(svg)?.[1];
 
 /** The rounded style of the standard icons that the app uses. */
 export const Icons = {
@@ -44,6 +40,14 @@ export function Icon({ name, size, color }: { name: IconName; size: number; colo
 /** The padding around an icon button's icon, on every side. */
 const ICON_BUTTON_PADDING = 8;
 
+interface IconLook {
+  readonly icon: IconName;
+  readonly size: number;
+  readonly color: number;
+}
+
+const extentOf = (size: number) => `${size + 2 * ICON_BUTTON_PADDING}px`;
+
 /** A round tap target around an icon, always enabled. */
 export function IconButton({
   icon,
@@ -51,27 +55,34 @@ export function IconButton({
   color,
   label,
   onPress,
-}: {
-  icon: IconName;
-  size: number;
-  color: number;
+}: IconLook & {
   /** What screen readers announce. */
   label: string;
   onPress: () => void;
 }) {
-  const extent = `${size + 2 * ICON_BUTTON_PADDING}px`;
+  const extent = extentOf(size);
   return (
     <button
       type="button"
       class="icon-button"
       aria-label={label}
       style={{ width: extent, height: extent }}
-      onClick={(event) => {
-        event.stopPropagation();
-        onPress();
-      }}
+      onClick={() => onPress()}
     >
       <Icon name={icon} size={size} color={color} />
     </button>
+  );
+}
+
+/**
+ * Looks like an icon button and takes a press like one, but a press does nothing: it is no control,
+ * so it is not focusable and screen readers pass it by.
+ */
+export function DecorativeIconButton({ icon, size, color }: IconLook) {
+  const extent = extentOf(size);
+  return (
+    <span class="icon-button" aria-hidden="true" style={{ width: extent, height: extent }}>
+      <Icon name={icon} size={size} color={color} />
+    </span>
   );
 }

@@ -43,6 +43,7 @@ export function Navigator({ first }: { first: VNode }) {
     );
     return () => clearTimeout(timer);
   }, [screens.length, top.key]);
+  // While a new screen comes in, the ones it replaces can still be seen but no longer be used.
   return (
     <>
       {screens.map((screen) => (
@@ -50,6 +51,7 @@ export function Navigator({ first }: { first: VNode }) {
           key={screen.key}
           class={screen.key === 0 || screens.length === 1 ? "screen" : "screen screen-entering"}
           style={{ animationDuration: `${TRANSITION_MS}ms` }}
+          inert={screen.key !== top.key}
         >
           {screen.content}
         </div>
