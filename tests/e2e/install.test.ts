@@ -1,6 +1,6 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { appUrl, launch, phonePage } from "./harness";
+import { appUrl, catalogueLine, homeShown, launch, opfsNames, phonePage, splash, WAIT } from "./harness";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -10,23 +10,17 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const catalogueLine = (rows: number) => `[${Array(rows).fill("[object data]").join(", ")}]`;
-
-/** The names in the origin's private file system. */
-const opfsNames = (page: Page) =>
-  page.evaluate(async () => {
-    const root = (await navigator.storage.getDirectory()) as unknown as { keys(): AsyncIterable<string> };
-    const names: string[] = [];
-    for await (const name of root.keys()) names.push(name);
-    return names.sort();
-  });
+declare global {
+  interface Window {
+    /** Set by a broken copy once the start-up has reached the point where it stops for good. */
+    interrupted?: boolean;
+  }
+}
 
 async function startNormally(context: BrowserContext) {
   const { page, log } = await phonePage(browser, { context });
   await page.goto(appUrl());
-  await page.waitForFunction(() => performance.getEntriesByName("startup:home-shown").length > 0, null, {
-    timeout: 15_000,
-  });
+  await homeShown(page);
   return { page, log };
 }
 
@@ -37,7 +31,8 @@ const halfWriteThenFail = `
     await write.call(this, bytes.slice(0, Math.floor(bytes.length / 2)));
     throw new DOMException("The disk is full", "QuotaExceededError");
   };`;
-const hang = "() => new Promise(() => {})";
+/** A step that never finishes, as when the app is closed right there. */
+const hang = "() => { window.interrupted = true; return new Promise(() => {}); }";
 const interruptions: [string, string][] = [
   ["before the write", `FileSystemFileHandle.prototype.createWritable = ${hang};`],
   [
@@ -45,7 +40,7 @@ const interruptions: [string, string][] = [
     `const write = FileSystemWritableFileStream.prototype.write;
      FileSystemWritableFileStream.prototype.write = async function (bytes) {
        await write.call(this, bytes.slice(0, Math.floor(bytes.length / 2)));
-       return new Promise(() => {});
+       return (${hang})();
      };`,
   ],
   ["after the write, before it is made final", `FileSystemFileHandle.prototype.move = ${hang};`],
@@ -56,22 +51,23 @@ describe("first-run install", () => {
     const { page, context, log } = await phonePage(browser);
     await page.addInitScript(halfWriteThenFail);
     await page.goto(appUrl());
-    await expect.poll(() => log.errors.length, { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => log.errors.length, WAIT).toBe(1);
     expect(log.errors[0]).toContain("The disk is full");
-    expect(await page.locator(".splash").count()).toBe(1);
+    expect(await splash(page).count()).toBe(1);
     expect(await opfsNames(page)).toEqual([]);
     await page.close();
 
     const next = await startNormally(context);
     expect(next.log.lines[0]).toBe(catalogueLine(14));
     expect(await opfsNames(next.page)).toEqual(["db.db"]);
+    await context.close();
   });
 
   it.each(interruptions)("recovers from a start interrupted %s", async (_, breakIt) => {
     const { page, context } = await phonePage(browser);
     await page.addInitScript(breakIt);
     await page.goto(appUrl());
-    await page.waitForTimeout(1500);
+    await page.waitForFunction(() => window.interrupted === true, null, WAIT);
     const left = await opfsNames(page);
     expect(left).toContain("db.db.part");
     expect(left).not.toContain("db.db");
@@ -81,5 +77,6 @@ describe("first-run install", () => {
     expect(next.log.lines[0]).toBe(catalogueLine(14));
     expect(next.log.errors).toEqual([]);
     expect(await opfsNames(next.page)).toEqual(["db.db"]);
+    await context.close();
   });
 });
