@@ -2,7 +2,7 @@
 // that records what the app reports, and the few waits and readings that do not belong to one screen.
 import { existsSync, mkdirSync } from "node:fs";
 import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } from "playwright-core";
-import { expect, inject } from "vitest";
+import { inject } from "vitest";
 import { chromiumPath, launchChromium, phoneContext } from "../../tools/chromium.mjs";
 
 export const appUrl = (): string => inject("appUrl");
@@ -116,103 +116,3 @@ export const nextFrames = (page: Page, count = 2): Promise<void> =>
       }),
     count,
   );
-
-declare global {
-  interface Window {
-    timers: {
-      /** Timers, intervals and animation frames that are set and have not run or been cleared. */
-      pending: number;
-      /** Every timer set, with the latest User Timing mark made before it. */
-      readonly started: { id: number; delay: number; afterMark: string | null }[];
-      /** Every User Timing mark, with the timer whose expiry it was made in. */
-      readonly marks: { name: string; inTimer: number | null }[];
-    };
-  }
-}
-
-/**
- * Installed before the app's code: follows the page's timers and animation frames, so a test can
- * tell when nothing is left to happen, and which timer's expiry made each User Timing mark.
- */
-export function watchTimers(): void {
-  const { setTimeout: set, clearTimeout: clear, setInterval: repeat, clearInterval: stopRepeat } = window;
-  const { requestAnimationFrame: requestFrame, cancelAnimationFrame: cancelFrame } = window;
-  const pendingTimers = new Set<number>();
-  const pendingFrames = new Set<number>();
-  const timers: Window["timers"] = { pending: 0, started: [], marks: [] };
-  window.timers = timers;
-  const count = () => {
-    timers.pending = pendingTimers.size + pendingFrames.size;
-  };
-  /** The timer whose expiry is running; cleared by the next task. */
-  let running: number | null = null;
-  window.setTimeout = ((handler: TimerHandler, delay = 0, ...args: unknown[]) => {
-    const id = set(() => {
-      pendingTimers.delete(id);
-      count();
-      running = id;
-      set(() => {
-        if (running === id) running = null;
-      }, 0);
-      if (typeof handler === "function") handler(...args);
-    }, delay);
-    pendingTimers.add(id);
-    count();
-    timers.started.push({ id, delay, afterMark: timers.marks.at(-1)?.name ?? null });
-    return id;
-  }) as typeof window.setTimeout;
-  window.clearTimeout = (id) => {
-    if (typeof id === "number") pendingTimers.delete(id);
-    count();
-    clear(id);
-  };
-  window.setInterval = ((handler: TimerHandler, delay = 0, ...args: unknown[]) => {
-    const id = repeat(handler, delay, ...args);
-    pendingTimers.add(id);
-    count();
-    return id;
-  }) as typeof window.setInterval;
-  window.clearInterval = (id) => {
-    if (typeof id === "number") pendingTimers.delete(id);
-    count();
-    stopRepeat(id);
-  };
-  window.requestAnimationFrame = (callback) => {
-    const id = requestFrame((time) => {
-      pendingFrames.delete(id);
-      count();
-      callback(time);
-    });
-    pendingFrames.add(id);
-    count();
-    return id;
-  };
-  window.cancelAnimationFrame = (id) => {
-    pendingFrames.delete(id);
-    count();
-    cancelFrame(id);
-  };
-  const mark = performance.mark.bind(performance);
-  performance.mark = (name, options) => {
-    timers.marks.push({ name, inTimer: running });
-    return mark(name, options);
-  };
-}
-
-/**
- * Follows `page` from its next start on; the function returned waits until the page has nothing left
- * to do: no request in flight, no timer or animation frame pending. From then on nothing changes
- * without an input, so a test may go on to assert that something did not happen.
- */
-export async function watchIdle(page: Page): Promise<() => Promise<void>> {
-  await page.addInitScript(watchTimers);
-  let inFlight = 0;
-  page.on("request", () => inFlight++);
-  page.on("requestfinished", () => inFlight--);
-  page.on("requestfailed", () => inFlight--);
-  return async () => {
-    await expect
-      .poll(async () => inFlight === 0 && (await page.evaluate(() => window.timers.pending)) === 0, WAIT)
-      .toBe(true);
-  };
-}

@@ -12,7 +12,6 @@ import {
   panelButton,
   playing,
   playingRows,
-  plays,
   recordElapsed,
   recordedElapsed,
   row,
@@ -25,6 +24,7 @@ import {
   waitForAd,
   waitForAudio,
 } from "./homePage";
+import { plays } from "./probes";
 
 let browser: Browser;
 beforeAll(async () => {

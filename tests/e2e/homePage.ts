@@ -7,103 +7,15 @@ import playArrowSvg from "@material-symbols/svg-400/rounded/play_arrow-fill.svg?
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { expect } from "vitest";
 import { appUrl, homeShown, nextFrames, type PageLog, phonePage, trackList, WAIT } from "./harness";
+import { watchPage } from "./probes";
 
 declare global {
   interface Window {
-    probe: {
-      /** The media element the app last asked to play. */
-      media: HTMLMediaElement | null;
-      /** The file of every play request, in order, e.g. "t01.mp3". */
-      readonly plays: string[];
-      /** Where each seek of `media` went, in seconds. */
-      seeks: number[];
-      /** Where the audio stood at each tap or click on the page, in seconds; null before any play. */
-      readonly tappedAt: (number | null)[];
-      /** Play requests whose promise has not settled yet. */
-      unsettledPlays: number;
-      /** "<name>: <message>" of every rejection nobody handled. */
-      readonly rejections: string[];
-      /** Makes the page hidden or visible again, as switching away from the app and back does. */
-      setHidden(hidden: boolean): void;
-    };
     /** Settles with the next click on the page. */
     clicked?: Promise<void>;
     /** Every elapsed-time text the header has shown since `recordElapsed`. */
     elapsedShown?: string[];
   }
-}
-
-/**
- * Installed before the app's code. The player's element is made with `new Audio()` and never enters
- * the document, so the page remembers whichever element is asked to play, and follows each play
- * request until it settles; it also keeps the rejections nobody handled. It can make the page look
- * hidden: headless Chromium keeps every page visible (minimising its window or bringing another tab
- * to the front changes nothing, and a frozen lifecycle state does not hide it), so `setHidden` does
- * what the browser does for a hidden page that plays audio: `visibilityState` and `hidden` report it,
- * `visibilitychange` is dispatched, and animation frames wait until the page is visible again, while
- * media events go on.
- */
-export function watchPage(): void {
-  const play = HTMLMediaElement.prototype.play;
-  let hidden = false;
-  let waitingFrames: FrameRequestCallback[] = [];
-  const requestFrame = window.requestAnimationFrame.bind(window);
-  window.requestAnimationFrame = (callback) => {
-    if (!hidden) return requestFrame(callback);
-    waitingFrames.push(callback);
-    return 0;
-  };
-  Object.defineProperty(document, "visibilityState", { get: () => (hidden ? "hidden" : "visible") });
-  Object.defineProperty(document, "hidden", { get: () => hidden });
-  const probe: Window["probe"] = {
-    media: null,
-    plays: [],
-    seeks: [],
-    tappedAt: [],
-    unsettledPlays: 0,
-    rejections: [],
-    setHidden(value) {
-      hidden = value;
-      document.dispatchEvent(new Event("visibilitychange"));
-      if (hidden) return;
-      const frames = waitingFrames;
-      waitingFrames = [];
-      for (const callback of frames) requestFrame(callback);
-    },
-  };
-  window.probe = probe;
-  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-    probe.plays.push(this.src.slice(this.src.lastIndexOf("/") + 1));
-    if (probe.media !== this) {
-      probe.media = this;
-      probe.seeks = [];
-      this.addEventListener("seeking", () => {
-        if (probe.media === this) probe.seeks.push(this.currentTime);
-      });
-    }
-    probe.unsettledPlays++;
-    const request = play.call(this);
-    // A promise of its own, so that a rejection the app leaves unhandled still surfaces as one.
-    return new Promise<void>((resolve, reject) => {
-      request.then(
-        () => {
-          probe.unsettledPlays--;
-          resolve();
-        },
-        (error: unknown) => {
-          probe.unsettledPlays--;
-          reject(error);
-        },
-      );
-    });
-  };
-  window.addEventListener("click", () => probe.tappedAt.push(probe.media?.currentTime ?? null), {
-    capture: true,
-  });
-  window.addEventListener("unhandledrejection", (event) => {
-    const reason: unknown = event.reason;
-    probe.rejections.push(reason instanceof Error ? `${reason.name}: ${reason.message}` : String(reason));
-  });
 }
 
 /** Serves `bytes` as the bundled catalogue to every page of the context. */
@@ -351,9 +263,6 @@ export async function playing(page: Page): Promise<MediaState> {
   return state;
 }
 
-/** The file of every play request so far, in order. */
-export const plays = (page: Page): Promise<string[]> => page.evaluate(() => [...window.probe.plays]);
-
 /** Taps `target` and returns where the audio stood, in seconds, when the tap reached the page. */
 export async function tapTimed(page: Page, target: Locator): Promise<number> {
   const before = await page.evaluate(() => window.probe.tappedAt.length);
@@ -364,10 +273,6 @@ export async function tapTimed(page: Page, target: Locator): Promise<number> {
   return time;
 }
 
-/** The rejections nobody handled so far. */
-export const rejections = (page: Page): Promise<string[]> =>
-  page.evaluate(() => [...window.probe.rejections]);
-
 /** Waits until the audio plays `file` and has reached `seconds`. */
 export async function waitForAudio(page: Page, file: string, seconds = 0.3): Promise<void> {
   await expect
@@ -376,15 +281,6 @@ export async function waitForAudio(page: Page, file: string, seconds = 0.3): Pro
       return state !== null && state.file === file && !state.paused && state.currentTime >= seconds;
     }, WAIT)
     .toBe(true);
-}
-
-/**
- * Waits until every play request has settled and the page has drawn what followed. Nothing the
- * requests asked for is still under way, so what the audio does from here is where they left it.
- */
-export async function playsSettled(page: Page): Promise<void> {
-  await expect.poll(() => page.evaluate(() => window.probe.unsettledPlays), WAIT).toBe(0);
-  await nextFrames(page);
 }
 
 /** Starts recording every elapsed-time text the header shows, the current one first. */
@@ -409,7 +305,7 @@ export const recordedElapsed = (page: Page): Promise<string[]> =>
  */
 export async function tapAndSettle(page: Page, target: Locator): Promise<void> {
   await page.evaluate(() => {
-    window.clicked = new Promise((done) =>
+    window.clicked = new Promise<void>((done) =>
       document.addEventListener("click", () => done(), { capture: true, once: true }),
     );
   });
@@ -417,7 +313,3 @@ export async function tapAndSettle(page: Page, target: Locator): Promise<void> {
   await page.evaluate(() => window.clicked);
   await nextFrames(page);
 }
-
-/** Makes the page hidden, or visible again. */
-export const setHidden = (page: Page, hidden: boolean): Promise<void> =>
-  page.evaluate((value) => window.probe.setHidden(value), hidden);

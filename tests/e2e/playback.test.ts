@@ -14,8 +14,6 @@ import {
   playing,
   playingRows,
   playPastAd,
-  plays,
-  playsSettled,
   recordElapsed,
   recordedElapsed,
   tapRow,
@@ -23,6 +21,7 @@ import {
   waitForAd,
   waitForAudio,
 } from "./homePage";
+import { plays, playsSettled } from "./probes";
 
 let browser: Browser;
 beforeAll(async () => {

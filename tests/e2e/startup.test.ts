@@ -10,9 +10,8 @@ import {
   phonePage,
   splash,
   WAIT,
-  watchIdle,
-  watchTimers,
 } from "./harness";
+import { watchIdle, watchTimers } from "./probes";
 
 let browser: Browser;
 beforeAll(async () => {
