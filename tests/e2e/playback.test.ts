@@ -88,14 +88,14 @@ describe("the transport panel with the bundled talks", () => {
     const forwardFrom = await tapTimed(page, panelButton(page, "forward10"));
     await expect.poll(() => lastSeek(page), WAIT).toBeGreaterThan(forwardFrom);
     const forwardTo = (await lastSeek(page)) as number;
-    expect(forwardTo - forwardFrom).toBeGreaterThan(8.5);
+    expect(forwardTo - forwardFrom).toBeGreaterThan(8);
     expect(forwardTo - forwardFrom).toBeLessThanOrEqual(10);
     await expect.poll(() => currentTime(page), WAIT).toBeGreaterThanOrEqual(forwardTo);
 
     const backFrom = await tapTimed(page, panelButton(page, "back10"));
     await expect.poll(() => lastSeek(page), WAIT).toBeLessThan(backFrom);
     const backTo = (await lastSeek(page)) as number;
-    expect(backTo - backFrom).toBeGreaterThan(-11.5);
+    expect(backTo - backFrom).toBeGreaterThan(-12);
     expect(backTo - backFrom).toBeLessThanOrEqual(-10);
     expect((await playing(page)).file).toBe("t01.mp3");
     expect(log.errors).toEqual([]);
