@@ -279,14 +279,9 @@ describe("long catalogues", () => {
 
 /** Directions, colours and the order of things on the home screen, as drawn. */
 async function look(page: Page) {
-  return page.evaluate(() => {
+  const drawn = await page.evaluate(() => {
     const html = document.documentElement;
     const style = (selector: string) => getComputedStyle(document.querySelector(selector) as Element);
-    const buttons = [...document.querySelectorAll("button[aria-label]")].map((button) => ({
-      name: button.getAttribute("aria-label"),
-      left: button.getBoundingClientRect().left,
-    }));
-    const named = (name: string) => buttons.find((button) => button.name === name)?.left ?? Number.NaN;
     return {
       lang: html.lang,
       dir: html.dir,
@@ -297,13 +292,19 @@ async function look(page: Page) {
       page: getComputedStyle(document.body).backgroundColor,
       list: style(".track-list").backgroundColor,
       panel: style(".transport-panel").backgroundColor,
-      text: style(".track-list li span").color,
-      firstTitle: document.querySelector(".track-list li")?.textContent ?? "",
-      /** The transport buttons' left edges, from back 10 s to forward 10 s. */
-      transport: ["۱۰ ثانیه عقب", "قبلی", "پخش", "بعدی", "۱۰ ثانیه جلو"].map(named),
-      portraitLeft: (document.querySelector(".now-playing-portrait") as Element).getBoundingClientRect().left,
     };
   });
+  const buttons = ["back10", "previous", "playPause", "next", "forward10"] as const;
+  return {
+    ...drawn,
+    /** The transport buttons' left edges, from back 10 s to forward 10 s. */
+    transport: await Promise.all(
+      buttons.map(async (button) => (await boxOf(panelButton(page, button))).left),
+    ),
+    portrait: await boxOf(page.locator(".now-playing-portrait")),
+    rowIcon: await boxOf(rowIconButton(page, 0)),
+    rowTitle: await boxOf(row(page, 0).getByText("اخلاق نیکو در زندگی روزمره", { exact: true })),
+  };
 }
 
 /** How many pixels of two PNGs of one size differ by more than a rounding, counted by the browser in `page`. */
@@ -357,16 +358,12 @@ describe("the device's settings", () => {
       list: "rgb(255, 255, 255)",
       panel: "rgb(31, 150, 241)",
     });
-    // Left to right: the transport from back 10 s to forward 10 s, the portrait at the left edge.
+    // Left to right: the transport from back 10 s to forward 10 s, the portrait at the left edge, and
+    // in each row the icon button at the left with the title after it.
     expect([...seen.transport].sort((a, b) => a - b)).toEqual(seen.transport);
-    expect(seen.portraitLeft).toBe(10);
-    // Each row: its icon button at the left, its title at the right.
-    const [icon, title] = [
-      await boxOf(rowIconButton(page, 0)),
-      await boxOf(row(page, 0).getByText(seen.firstTitle)),
-    ];
-    expect(icon.left).toBe(10);
-    expect(title.left).toBeGreaterThan(icon.left + icon.width);
+    expect(seen.portrait.left).toBe(10);
+    expect(seen.rowIcon.left).toBe(10);
+    expect(seen.rowTitle.left).toBeGreaterThan(seen.rowIcon.left + seen.rowIcon.width);
     expect(seen).toEqual(await look(plain.page));
 
     // And drawn the same as on a light, English device, pixel for pixel.

@@ -171,62 +171,73 @@ export interface Shown {
 }
 
 /** One reading of the whole home screen, so that its parts are compared as they were drawn together. */
-export const shown = (page: Page): Promise<Shown> =>
-  page.evaluate((icons) => {
-    const iconOf = (root: Element) => icons[root.querySelector("svg path")?.getAttribute("d") ?? ""] ?? "";
-    const current = (root: Element) =>
-      root.matches("[aria-current]:not([aria-current=false])") ||
-      root.querySelector("[aria-current]:not([aria-current=false])") !== null;
-    /** The box of the text drawn inside `root`, or width 0 when it draws none. */
-    const textWidth = (root: Element) => {
-      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
-      let left = Number.POSITIVE_INFINITY;
-      let right = Number.NEGATIVE_INFINITY;
-      while (walker.nextNode()) {
-        const range = document.createRange();
-        range.selectNodeContents(walker.currentNode);
-        const box = range.getBoundingClientRect();
-        if (box.width === 0) continue;
-        left = Math.min(left, box.left);
-        right = Math.max(right, box.right);
-      }
-      return right > left ? right - left : 0;
-    };
-    const list = document.querySelector(
-      '[role=list][aria-label="فهرست سخنرانی‌ها"], ul[aria-label="فهرست سخنرانی‌ها"]',
-    );
-    const button = [...document.querySelectorAll("button")].find((element) =>
-      /^(پخش|مکث)$/.test(element.getAttribute("aria-label") ?? ""),
-    );
-    const [name = "", title = ""] = [...document.querySelectorAll(".now-playing-track > span")].map(
-      (element) => element.textContent ?? "",
-    );
-    const [elapsed = "", total = ""] = [...document.querySelectorAll(".now-playing-times > span")].map(
-      (element) => element.textContent ?? "",
-    );
-    const element = window.probe?.media ?? null;
-    return {
-      button: { name: button?.getAttribute("aria-label") ?? "", icon: button ? iconOf(button) : "" },
-      name,
-      title,
-      elapsed,
-      total,
-      rows: [...(list?.children ?? [])].map((item) => ({
-        index: Number(item.getAttribute("aria-posinset")) - 1,
-        playing: current(item),
-        icon: iconOf(item),
-        background: getComputedStyle(item.firstElementChild ?? item).backgroundImage,
-        title: item.textContent ?? "",
-        titleWidth: textWidth(item),
-      })),
-      media: element && {
-        file: element.src.slice(element.src.lastIndexOf("/") + 1),
-        currentTime: element.currentTime,
-        paused: element.paused,
-        seeks: [...(window.probe?.seeks ?? [])],
-      },
-    };
-  }, ICONS);
+export async function shown(page: Page): Promise<Shown> {
+  // The list and the button are found as a user's assistive technology finds them, then read together.
+  const [list, button] = await Promise.all([
+    trackList(page).elementHandle(WAIT),
+    panelButton(page, "playPause").elementHandle(WAIT),
+  ]);
+  const reading = page.evaluate(
+    ({ icons, list, button }) => {
+      const iconOf = (root: Element) => icons[root.querySelector("svg path")?.getAttribute("d") ?? ""] ?? "";
+      const current = (root: Element) =>
+        root.matches("[aria-current]:not([aria-current=false])") ||
+        root.querySelector("[aria-current]:not([aria-current=false])") !== null;
+      /** The box of the text drawn inside `root`, or width 0 when it draws none. */
+      const textWidth = (root: Element) => {
+        const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+        let left = Number.POSITIVE_INFINITY;
+        let right = Number.NEGATIVE_INFINITY;
+        while (walker.nextNode()) {
+          const range = document.createRange();
+          range.selectNodeContents(walker.currentNode);
+          const box = range.getBoundingClientRect();
+          if (box.width === 0) continue;
+          left = Math.min(left, box.left);
+          right = Math.max(right, box.right);
+        }
+        return right > left ? right - left : 0;
+      };
+      const [name = "", title = ""] = [...document.querySelectorAll(".now-playing-track > span")].map(
+        (element) => element.textContent ?? "",
+      );
+      const [elapsed = "", total = ""] = [...document.querySelectorAll(".now-playing-times > span")].map(
+        (element) => element.textContent ?? "",
+      );
+      const element = window.probe?.media ?? null;
+      return {
+        button: {
+          name: button?.getAttribute("aria-label") ?? button?.textContent?.trim() ?? "",
+          icon: button ? iconOf(button) : "",
+        },
+        name,
+        title,
+        elapsed,
+        total,
+        rows: [...(list?.children ?? [])].map((item) => ({
+          index: Number(item.getAttribute("aria-posinset")) - 1,
+          playing: current(item),
+          icon: iconOf(item),
+          background: getComputedStyle(item.firstElementChild ?? item).backgroundImage,
+          title: item.textContent ?? "",
+          titleWidth: textWidth(item),
+        })),
+        media: element && {
+          file: element.src.slice(element.src.lastIndexOf("/") + 1),
+          currentTime: element.currentTime,
+          paused: element.paused,
+          seeks: [...(window.probe?.seeks ?? [])],
+        },
+      };
+    },
+    { icons: ICONS, list, button },
+  );
+  try {
+    return await reading;
+  } finally {
+    await Promise.all([list.dispose(), button.dispose()]);
+  }
+}
 
 export interface HeaderTexts {
   readonly name: string;
