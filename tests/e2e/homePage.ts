@@ -125,9 +125,11 @@ export const row = (page: Page, index: number): Locator =>
 /** Taps row `index` where a user would: in its middle, away from its icon button. */
 export const tapRow = (page: Page, index: number): Promise<void> => row(page, index).tap();
 
-/** The icon button at the start of row `index`. */
-export const rowIconButton = (page: Page, index: number): Locator =>
-  row(page, index).getByRole("button", { name: PLAY_OR_PAUSE });
+/** The icon drawn at the start of row `index`, as a user sees it. */
+export const rowIcon = (page: Page, index: number): Locator => row(page, index).locator("svg");
+
+/** What a row that is playing is described as to assistive technology. */
+const PLAYING_DESCRIPTION = "در حال پخش";
 
 /** The icons the views draw for play and pause, by the path of each. */
 const ICONS: Record<string, "playArrow" | "pause"> = {
@@ -178,11 +180,18 @@ export async function shown(page: Page): Promise<Shown> {
     panelButton(page, "playPause").elementHandle(WAIT),
   ]);
   const reading = page.evaluate(
-    ({ icons, list, button }) => {
+    ({ icons, list, button, playingText }) => {
       const iconOf = (root: Element) => icons[root.querySelector("svg path")?.getAttribute("d") ?? ""] ?? "";
+      /** Marked for assistive technology as the current talk: by its state, or by what it is described as. */
       const current = (root: Element) =>
-        root.matches("[aria-current]:not([aria-current=false])") ||
-        root.querySelector("[aria-current]:not([aria-current=false])") !== null;
+        [root, ...root.querySelectorAll("*")].some((element) => {
+          const described = (element.getAttribute("aria-describedby") ?? "")
+            .split(/\s+/)
+            .map((id) => document.getElementById(id)?.textContent?.trim());
+          return (
+            (element.getAttribute("aria-current") ?? "false") !== "false" || described.includes(playingText)
+          );
+        });
       /** The box of the text drawn inside `root`, or width 0 when it draws none. */
       const textWidth = (root: Element) => {
         const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
@@ -230,7 +239,7 @@ export async function shown(page: Page): Promise<Shown> {
         },
       };
     },
-    { icons: ICONS, list, button },
+    { icons: ICONS, list, button, playingText: PLAYING_DESCRIPTION },
   );
   try {
     return await reading;
@@ -311,8 +320,9 @@ export const recordedElapsed = (page: Page): Promise<string[]> =>
   page.evaluate(() => [...(window.elapsedShown ?? [])]);
 
 /**
- * Taps `target` and waits until the tap's click has been dispatched and the page has drawn two more
- * frames: whatever the tap was going to do, it has done by then.
+ * Taps the middle of `target` as a finger would, whatever lies there, and waits until the tap's click
+ * has been dispatched and the page has drawn two more frames: whatever the tap was going to do, it
+ * has done by then.
  */
 export async function tapAndSettle(page: Page, target: Locator): Promise<void> {
   await page.evaluate(() => {
@@ -320,7 +330,9 @@ export async function tapAndSettle(page: Page, target: Locator): Promise<void> {
       document.addEventListener("click", () => done(), { capture: true, once: true }),
     );
   });
-  await target.tap();
+  const box = await target.boundingBox();
+  if (!box) throw new Error(`${target} is not laid out`);
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
   await page.evaluate(() => window.clicked);
   await nextFrames(page);
 }
