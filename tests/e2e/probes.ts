@@ -38,13 +38,13 @@ declare global {
 
 /**
  * Installed before the app's code. The player's element is made with `new Audio()` and never enters
- * the document, so the page remembers whichever element is given a source and asked to play, and
- * follows each play request until it settles; it also keeps the rejections nobody handled. It can make the page look
- * hidden: headless Chromium keeps every page visible (minimising its window or bringing another tab
- * to the front changes nothing, and a frozen lifecycle state does not hide it), so `setHidden` does
- * what the browser does for a hidden page that plays audio: `visibilityState` and `hidden` report it,
- * `visibilitychange` is dispatched, and animation frames wait until the page is visible again, while
- * media events go on.
+ * the document, so the page remembers whichever element is given a source and asked to play, follows
+ * each play request until it settles, notes where the audio stood at each tap, and keeps the
+ * rejections nobody handled. It can make the page look hidden: headless Chromium keeps every page
+ * visible (minimising its window or bringing another tab to the front changes nothing, and a frozen
+ * lifecycle state does not hide it), so `setHidden` does what the browser does for a hidden page that
+ * plays audio: `visibilityState` and `hidden` report it, `visibilitychange` is dispatched, and
+ * animation frames wait until the page is visible again, while media events go on.
  */
 export function watchPage(): void {
   const play = HTMLMediaElement.prototype.play;
