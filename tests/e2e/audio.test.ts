@@ -60,7 +60,7 @@ async function positionAfter(from: number, position: number): Promise<void> {
       window.audioPage.reports
         .slice(from)
         .some((report) => report.kind === "position" && report.position >= position),
-    [from, position],
+    [from, position] as const,
     WAIT,
   );
 }
@@ -72,7 +72,7 @@ const positionsOf = (reports: AudioReport[]) =>
 function expectPlayingFromStart(positions: number[]): void {
   expect(positions[0]).toBe(0);
   expect(positions.every((position) => position % 1000 === 0)).toBe(true);
-  expect(positions.every((position, i) => i === 0 || position >= positions[i - 1])).toBe(true);
+  expect(positions.every((position, i) => position >= (positions[i - 1] ?? 0))).toBe(true);
 }
 
 describe("opening and playing", () => {
@@ -249,8 +249,9 @@ describe("requests in quick succession", () => {
   ])("the last request wins when it is $last, with no rejection or console error", async ({ last, seed }) => {
     const requests = burst(seed, last);
     const lastPlayed = requests.findLast((request): request is PlayAt => request.kind === "playAt");
-    if (!lastPlayed) throw new Error("The burst plays nothing");
-    const expectedLength = await lengthOf(good[lastPlayed.index]);
+    const lastFile = lastPlayed && good[lastPlayed.index];
+    if (!lastFile) throw new Error("The burst plays nothing");
+    const expectedLength = await lengthOf(lastFile);
     await open(good);
     await trackAfter(0);
 
@@ -268,7 +269,7 @@ describe("requests in quick succession", () => {
       await expect.poll(async () => (await element()).currentTime, WAIT).toBeGreaterThan(0.2);
 
     const { src, paused } = await element();
-    expect(src.endsWith(`/${good[lastPlayed.index]}`)).toBe(true);
+    expect(src.endsWith(`/${lastFile}`)).toBe(true);
     expect(paused).toBe(last === "pause");
     // The last entry asked for reports its length once its file is open.
     await expect

@@ -71,9 +71,12 @@ async function playRow({ page, log }: Home, index: number, file: string): Promis
 describe("the home screen with the bundled talks", () => {
   it("shares 750 of 800 between header, panel and list as 4 : 1 : 8 above a centred 320×50 banner", async () => {
     const { page, log } = await home();
-    const [nowPlaying, panel, list, banner] = await Promise.all(
-      [".now-playing", ".transport-panel", ".track-list", ".banner-ad"].map((s) => boxOf(page.locator(s))),
-    );
+    const [nowPlaying, panel, list, banner] = await Promise.all([
+      boxOf(page.locator(".now-playing")),
+      boxOf(page.locator(".transport-panel")),
+      boxOf(page.locator(".track-list")),
+      boxOf(page.locator(".banner-ad")),
+    ]);
     expect(nowPlaying.top).toBeCloseTo(0, 0);
     expect(nowPlaying.height).toBeCloseTo((750 * 4) / 13, 0);
     expect(panel.top).toBeCloseTo(nowPlaying.top + nowPlaying.height, 0);

@@ -24,26 +24,36 @@ async function startNormally(context: BrowserContext) {
   return { page, log };
 }
 
-// Scripts that break the first run's copy at one point, installed before the app's own code runs.
+// Scripts that break the first run's copy at one point, installed before the app's own code runs. They
+// break the catalogue's copy only, not a small file with which a store may prove it can write.
 const halfWriteThenFail = `
   const write = FileSystemWritableFileStream.prototype.write;
   FileSystemWritableFileStream.prototype.write = async function (bytes) {
+    if (bytes.length < 1024) return write.call(this, bytes);
     await write.call(this, bytes.slice(0, Math.floor(bytes.length / 2)));
     throw new DOMException("The disk is full", "QuotaExceededError");
   };`;
-/** A step that never finishes, as when the app is closed right there. */
-const hang = "() => { window.interrupted = true; return new Promise(() => {}); }";
+/** Makes the catalogue copy's `method` never finish, as when the app is closed right there. */
+const hangOnTheCatalogue = (method: string) =>
+  `const original = FileSystemFileHandle.prototype.${method};
+   FileSystemFileHandle.prototype.${method} = function (...args) {
+     if (this.name !== "db.db.part") return original.apply(this, args);
+     window.interrupted = true;
+     return new Promise(() => {});
+   };`;
 const interruptions: [string, string][] = [
-  ["before the write", `FileSystemFileHandle.prototype.createWritable = ${hang};`],
+  ["before the write", hangOnTheCatalogue("createWritable")],
   [
     "in the middle of the write",
     `const write = FileSystemWritableFileStream.prototype.write;
      FileSystemWritableFileStream.prototype.write = async function (bytes) {
+       if (bytes.length < 1024) return write.call(this, bytes);
        await write.call(this, bytes.slice(0, Math.floor(bytes.length / 2)));
-       return (${hang})();
+       window.interrupted = true;
+       return new Promise(() => {});
      };`,
   ],
-  ["after the write, before it is made final", `FileSystemFileHandle.prototype.move = ${hang};`],
+  ["after the write, before it is made final", hangOnTheCatalogue("move")],
 ];
 
 describe("first-run install", () => {
