@@ -26,7 +26,7 @@ export async function serveCatalogue(context: BrowserContext, bytes: Uint8Array)
 }
 
 /** Serves talks from test files: file name (without ".mp3") → path; other talks as bundled. */
-export async function serveAudio(context: BrowserContext, files: Readonly<Record<string, string>>) {
+async function serveAudio(context: BrowserContext, files: Readonly<Record<string, string>>) {
   await context.route("**/assets/musics/*.mp3", (route) => {
     const name = /\/([^/]+)\.mp3$/.exec(new URL(route.request().url()).pathname)?.[1] ?? "";
     const path = files[name];
