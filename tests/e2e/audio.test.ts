@@ -1,7 +1,8 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { devUrl, launch, type PageLog, phonePage } from "./harness";
+import { devUrl, launch, nextFrames, type PageLog, phonePage, WAIT } from "./harness";
 import type { AudioReport } from "./pages/audio";
+import { playsSettled, watchPage } from "./probes";
 
 const good = ["a.mp3", "b.mp3", "c.mp3"];
 
@@ -17,8 +18,9 @@ afterAll(() => browser.close());
 
 beforeEach(async () => {
   ({ page, context, log } = await phonePage(browser));
+  await page.addInitScript(watchPage);
   await page.goto(devUrl("tests/e2e/pages/audio.html"));
-  await page.waitForFunction(() => window.audioPage !== undefined);
+  await page.waitForFunction(() => window.audioPage !== undefined, null, WAIT);
 });
 afterEach(() => context.close());
 
@@ -37,7 +39,18 @@ async function trackAfter(from: number): Promise<void> {
   await page.waitForFunction(
     (from) => window.audioPage.reports.slice(from).some((report) => report.kind === "track"),
     from,
+    WAIT,
   );
+}
+
+/** Waits until the player's element has enough of its file to play it, had it been asked to. */
+async function readyToPlay(): Promise<void> {
+  await page.waitForFunction(
+    () => (window.probe.sourced?.readyState ?? 0) >= HTMLMediaElement.HAVE_FUTURE_DATA,
+    null,
+    WAIT,
+  );
+  await nextFrames(page);
 }
 
 /** Waits for a position report of at least `position` after report `from`. */
@@ -48,6 +61,7 @@ async function positionAfter(from: number, position: number): Promise<void> {
         .slice(from)
         .some((report) => report.kind === "position" && report.position >= position),
     [from, position] as const,
+    WAIT,
   );
 }
 
@@ -66,8 +80,9 @@ describe("opening and playing", () => {
     const lengthA = await lengthOf("a.mp3");
     await open(good);
     await trackAfter(0);
-    await page.waitForTimeout(500);
+    await readyToPlay();
 
+    expect(await page.evaluate(() => window.probe.plays)).toEqual([]);
     expect(await element()).toMatchObject({
       src: expect.stringMatching(/\/a\.mp3$/),
       paused: true,
@@ -99,9 +114,10 @@ describe("opening and playing", () => {
     await playAt(1);
     await positionAfter(0, 800_000);
     await pause();
-    await page.waitForTimeout(100);
+    await expect.poll(async () => (await element()).paused, WAIT).toBe(true);
+    await playsSettled(page);
     const pausedAt = (await element()).currentTime;
-    await page.waitForTimeout(400);
+    await nextFrames(page, 3);
     expect(await element()).toMatchObject({ paused: true, currentTime: pausedAt });
 
     const from = await reportCount();
@@ -155,12 +171,14 @@ describe("entries that cannot be opened", () => {
       await trackAfter(0);
       const from = await reportCount();
       await playAt(1);
-      await trackAfter(from);
-      await page.waitForTimeout(300);
-      expect(await reportsFrom(from)).toEqual([
+      const gaveUp = [
         { kind: "track", duration: null },
         { kind: "position", position: 0 },
-      ]);
+      ];
+      await expect.poll(() => reportsFrom(from), WAIT).toEqual(gaveUp);
+      // With the play request settled, nothing is under way that could report more.
+      await playsSettled(page);
+      expect(await reportsFrom(from)).toEqual(gaveUp);
       expect((await element()).paused).toBe(true);
 
       await pause();
@@ -237,7 +255,6 @@ describe("requests in quick succession", () => {
     await open(good);
     await trackAfter(0);
 
-    const started = Date.now();
     await page.evaluate(async (requests) => {
       const { player } = window.audioPage;
       for (const request of requests) {
@@ -246,15 +263,18 @@ describe("requests in quick succession", () => {
         if (request.waitMs > 0) await new Promise((resolve) => setTimeout(resolve, request.waitMs));
       }
     }, requests);
-    expect(Date.now() - started).toBeLessThan(1000);
-    await page.waitForTimeout(700);
+    // Every play request has settled: the element is where the last request left it.
+    await playsSettled(page);
+    if (last === "playAt")
+      await expect.poll(async () => (await element()).currentTime, WAIT).toBeGreaterThan(0.2);
 
-    const { src, paused, currentTime } = await element();
-    expect(src.endsWith(`/${good[lastPlayed.index]}`)).toBe(true);
+    const { src, paused } = await element();
+    expect(src.endsWith(`/${lastFile}`)).toBe(true);
     expect(paused).toBe(last === "pause");
-    if (last === "playAt") expect(currentTime).toBeGreaterThan(0.2);
-    const tracks = (await reportsFrom(0)).filter((report) => report.kind === "track");
-    expect(tracks.at(-1)).toEqual({ kind: "track", duration: expectedLength });
+    // The last entry asked for reports its length once its file is open.
+    await expect
+      .poll(async () => (await reportsFrom(0)).filter((report) => report.kind === "track").at(-1), WAIT)
+      .toEqual({ kind: "track", duration: expectedLength });
     expect(await page.evaluate(() => window.audioPage.unhandled)).toEqual([]);
     expect(log.errors).toEqual([]);
   });

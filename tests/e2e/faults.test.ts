@@ -1,20 +1,35 @@
-import type { Browser, Page } from "playwright-core";
+import type { Browser, Locator, Page } from "playwright-core";
 import initSqlJs from "sql.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildCatalogue, catalogueBuilders, lessonRows, persianNumber } from "../../tools/make-fixtures.mjs";
 import {
-  closeInterstitial,
+  appUrl,
+  catalogueLine,
   homeShown,
+  launch,
+  marked,
+  nextFrames,
   opfsNames,
-  type Shown,
+  type PageLog,
+  phonePage,
   secondsOf,
+  splash,
+  trackList,
+  WAIT,
+} from "./harness";
+import {
+  adShown,
+  closeAd,
+  countOf,
+  openHome,
+  panelButton,
+  row,
+  type Shown,
   serveCatalogue,
   shown,
-  startApp,
   tapRow,
-  watchPage,
-} from "./faultHelpers";
-import { appUrl, launch, type PageLog, phonePage } from "./harness";
+} from "./homePage";
+import { playsSettled, rejections, setHidden, watchIdle, watchPage } from "./probes";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -24,11 +39,9 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const PLAYING_LABEL = "مکث";
-const PAUSED_LABEL = "پخش";
+const PLAYING_NAME = "مکث";
+const PAUSED_NAME = "پخش";
 const SEPARATOR = "-".repeat(78);
-/** How long a poll waits for the page to get somewhere. */
-const WAIT = { timeout: 10_000 };
 
 /** 14 talks on the sample audio, each with its own name and title, so the header tells them apart. */
 const TALKS = lessonRows(14).map((row) => ({ ...row, name: `جلسهٔ ${persianNumber(row._id)}` }));
@@ -50,36 +63,35 @@ function isAppLine(line: string): boolean {
 }
 
 /** A started app on the 14 talks, watched by `watchPage`. */
-async function startWatched() {
-  const started = await phonePage(browser);
-  await serveCatalogue(started.context, buildCatalogue(TALKS));
-  await started.page.addInitScript(watchPage);
-  await startApp(started.page);
-  return started;
-}
+const startWatched = () => openHome(browser, { catalogue: buildCatalogue(TALKS) });
 
 /** The page shows one state of playback throughout: button, highlighted row and header agree. */
 function expectAgreement(page: Shown, expected: { playing: boolean; selected: number }): void {
   const talk = TALKS[expected.selected];
   expect(page.button).toEqual(
-    expected.playing ? { label: PLAYING_LABEL, icon: "pause" } : { label: PAUSED_LABEL, icon: "playArrow" },
+    expected.playing ? { name: PLAYING_NAME, icon: "pause" } : { name: PAUSED_NAME, icon: "playArrow" },
   );
-  expect(page.highlighted).toEqual(expected.playing ? [expected.selected] : []);
-  expect(page.pauseIcons).toEqual(page.highlighted);
+  const highlighted = page.rows.filter((look) => look.playing).map((look) => look.index);
+  expect(highlighted).toEqual(expected.playing ? [expected.selected] : []);
+  expect(page.rows.filter((look) => look.icon === "pause").map((look) => look.index)).toEqual(highlighted);
   expect([page.name, page.title]).toEqual([talk?.name, talk?.title]);
 }
 
-type Action =
+/** An input, and how many of the page's frames go by before it (0 to 2). */
+type Action = { frames: number } & (
   | { kind: "row"; index: number }
   | { kind: "toggle" | "next" | "previous" | "back10" | "forward10" }
-  | { kind: "drag"; from: number; to: number };
+  | { kind: "drag"; from: number; to: number }
+);
 
 /** The rows fully in view on the phone-sized page, which a user can tap without scrolling. */
 const ROWS_IN_VIEW = 7;
 
 /**
- * 200 actions from a seeded generator, so a failure can be replayed. The last one asks for `last`:
- * a tap on a row plays it; a row tap and then the play/pause button pauses.
+ * 200 actions from a seeded generator, so a failure can be replayed. They are paced by the page's
+ * frames, not the clock, so a loaded machine slows them down without changing how they fall between
+ * the app's rebuilds. The last one asks for `last`: a tap on a row plays it; a row tap and then the
+ * play/pause button pauses.
  */
 function actions(seed: number, last: "play" | "pause"): Action[] {
   let state = seed;
@@ -87,18 +99,19 @@ function actions(seed: number, last: "play" | "pause"): Action[] {
     state = (state * 1_103_515_245 + 12_345) % 2 ** 31;
     return Math.floor((state / 2 ** 31) * n);
   };
-  const row = (): Action => ({ kind: "row", index: random(ROWS_IN_VIEW) });
+  const frames = () => random(3);
+  const row = (): Action => ({ kind: "row", index: random(ROWS_IN_VIEW), frames: frames() });
   const pick = (): Action => {
     const roll = random(100);
     if (roll < 25) return row();
-    if (roll < 45) return { kind: "toggle" };
-    if (roll < 57) return { kind: "next" };
-    if (roll < 69) return { kind: "previous" };
-    if (roll < 77) return { kind: "back10" };
-    if (roll < 85) return { kind: "forward10" };
-    return { kind: "drag", from: random(100) / 100, to: random(100) / 100 };
+    if (roll < 45) return { kind: "toggle", frames: frames() };
+    if (roll < 57) return { kind: "next", frames: frames() };
+    if (roll < 69) return { kind: "previous", frames: frames() };
+    if (roll < 77) return { kind: "back10", frames: frames() };
+    if (roll < 85) return { kind: "forward10", frames: frames() };
+    return { kind: "drag", from: random(100) / 100, to: random(100) / 100, frames: frames() };
   };
-  const finale: Action[] = last === "play" ? [row()] : [row(), { kind: "toggle" }];
+  const finale: Action[] = last === "play" ? [row()] : [row(), { kind: "toggle", frames: frames() }];
   return [...Array.from({ length: 200 - finale.length }, pick), ...finale];
 }
 
@@ -118,40 +131,61 @@ function selectionAfter(list: readonly Action[]): { selected: number; outOfRange
 }
 
 const BUTTONS = {
-  back10: 0,
-  previous: 1,
-  toggle: 2,
-  next: 3,
-  forward10: 4,
+  back10: "back10",
+  previous: "previous",
+  toggle: "playPause",
+  next: "next",
+  forward10: "forward10",
 } as const;
 
-/** Performs the actions with the mouse, one every `spacingMs`, closing each interstitial first. */
-async function perform(page: Page, list: readonly Action[], spacingMs: number): Promise<number> {
-  const buttons = await page.locator(".transport-panel button").evaluateAll((elements) =>
-    elements.map((element) => {
-      const box = element.getBoundingClientRect();
-      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-    }),
+/** The centre of `target`, which must be laid out. */
+async function centreOf(target: Locator): Promise<{ x: number; y: number }> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error(`${target} is not laid out`);
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/**
+ * Waits for `frames` of the page's frames, then tells whether the interstitial is up. One call per
+ * action, so that pacing and the check cost one round trip.
+ */
+const afterFrames = (page: Page, frames: number) =>
+  page.evaluate(
+    (count) =>
+      new Promise<boolean>((done) => {
+        const step = (left: number) =>
+          left === 0
+            ? done(document.querySelector('[role=dialog][aria-label="تبلیغ آزمایشی"]') !== null)
+            : requestAnimationFrame(() => step(left - 1));
+        step(count);
+      }),
+    frames,
   );
-  const rows = await page.locator(".track-row").evaluateAll((elements) =>
-    elements.map((element) => {
-      const box = element.getBoundingClientRect();
-      return { x: box.x + box.width * 0.7, y: box.y + box.height / 2 };
-    }),
-  );
-  const slider = await page.locator("input[type=range]").boundingBox();
+
+/**
+ * Performs the actions as a user would, taps with a finger and drags with the mouse, closing each
+ * interstitial first. The rows and buttons stay in place, so their centres are measured once.
+ */
+async function perform(page: Page, list: readonly Action[]): Promise<number> {
+  const buttons = Object.fromEntries(
+    await Promise.all(
+      Object.entries(BUTTONS).map(async ([kind, button]) => [
+        kind,
+        await centreOf(panelButton(page, button)),
+      ]),
+    ),
+  ) as Record<keyof typeof BUTTONS, { x: number; y: number }>;
+  const rows = await Promise.all(Array.from({ length: ROWS_IN_VIEW }, (_, i) => centreOf(row(page, i))));
+  const slider = await page.getByRole("slider", { name: "موقعیت پخش" }).boundingBox();
   if (!slider) throw new Error("The seek slider is not laid out");
   const sliderAt = (fraction: number) => ({
     x: slider.x + 8 + fraction * (slider.width - 16),
     y: slider.y + slider.height / 2,
   });
   let closes = 0;
-  const started = Date.now();
-  for (const [i, action] of list.entries()) {
-    const wait = started + i * spacingMs - Date.now();
-    if (wait > 0) await page.waitForTimeout(wait);
-    if (await page.evaluate(() => document.querySelector("[role=dialog]") !== null)) {
-      await closeInterstitial(page);
+  for (const action of list) {
+    if (await afterFrames(page, action.frames)) {
+      await closeAd(page);
       closes++;
     }
     if (action.kind === "drag") {
@@ -163,9 +197,9 @@ async function perform(page: Page, list: readonly Action[], spacingMs: number): 
       await page.mouse.up();
       continue;
     }
-    const target = action.kind === "row" ? rows[action.index] : buttons[BUTTONS[action.kind]];
+    const target = action.kind === "row" ? rows[action.index] : buttons[action.kind];
     if (!target) throw new Error(`Nothing to tap for ${JSON.stringify(action)}`);
-    await page.mouse.click(target.x, target.y);
+    await page.touchscreen.tap(target.x, target.y);
   }
   return closes;
 }
@@ -174,47 +208,61 @@ describe("rapid input", () => {
   it.each([
     { seed: 20_240_601, last: "play" as const },
     { seed: 31_415_926, last: "pause" as const },
-  ])("200 mixed actions in 5 s that end asking to $last (seed $seed)", async ({ seed, last }) => {
-    const { page, context, log } = await startWatched();
-    const list = actions(seed, last);
-    const started = Date.now();
-    const closes = await perform(page, list, 25);
-    const took = Date.now() - started;
-    await page.waitForTimeout(1000);
-    if ((await shown(page)).interstitial) await closeInterstitial(page);
-    await page.waitForTimeout(500);
+  ])(
+    "200 mixed taps, drags and jumps, paced by the page's frames, that end asking to $last (seed $seed)",
+    async ({ seed, last }) => {
+      const { page, context, log } = await startWatched();
+      const list = actions(seed, last);
+      const started = Date.now();
+      const closes = await perform(page, list);
+      console.info(
+        `rapid input: ${list.length} actions in ${Date.now() - started} ms, ${closes} interstitials closed`,
+      );
 
-    console.info(`rapid input: ${list.length} actions in ${took} ms, ${closes} interstitials closed`);
-    expect(took).toBeLessThan(12_000);
-    expect(log.errors).toEqual([]);
-    expect(await page.evaluate(() => window.faults.rejections)).toEqual([]);
-    const lines = log.lines;
-    expect(lines.filter((line) => !isAppLine(line))).toEqual([]);
+      // Every press of a transport button runs its course: each play/pause, next and previous writes the separator.
+      const presses = list.filter((a) => a.kind === "toggle" || a.kind === "next" || a.kind === "previous");
+      await expect.poll(() => countOf(log, SEPARATOR), WAIT).toBe(presses.length);
+      if (await adShown(page)) await closeAd(page);
+      await expect
+        .poll(
+          () => countOf(log, "interstitialAd onAdClosed") - countOf(log, "interstitialAd onAdOpened"),
+          WAIT,
+        )
+        .toBe(0);
+      await playsSettled(page);
 
-    // Every press of a transport button ran once: each play/pause, next and previous writes the separator.
-    const presses = list.filter((a) => a.kind === "toggle" || a.kind === "next" || a.kind === "previous");
-    const { selected, outOfRange } = selectionAfter(list);
-    expect(lines.filter((line) => line === SEPARATOR)).toHaveLength(presses.length);
-    expect(lines.filter((line) => line === "out of Range")).toHaveLength(outOfRange);
-    const opened = lines.filter((line) => line === "interstitialAd onAdOpened").length;
-    expect(lines.filter((line) => line === "interstitialAd onAdClosed")).toHaveLength(opened);
+      expect(log.errors).toEqual([]);
+      expect(await rejections(page)).toEqual([]);
+      const lines = log.lines;
+      expect(lines.filter((line) => !isAppLine(line))).toEqual([]);
+      const { selected, outOfRange } = selectionAfter(list);
+      expect(lines.filter((line) => line === SEPARATOR)).toHaveLength(presses.length);
+      expect(lines.filter((line) => line === "out of Range")).toHaveLength(outOfRange);
 
-    const playing = last === "play";
-    const first = await shown(page);
-    expectAgreement(first, { playing, selected });
-    await page.waitForTimeout(700);
-    const later = await shown(page);
-    expectAgreement(later, { playing, selected });
-    expect(later.audio?.src).toMatch(new RegExp(`/assets/musics/${TALKS[selected]?.fileName}\\.mp3$`));
-    expect(later.audio?.paused).toBe(!playing);
-    if (playing) {
-      expect(later.audio?.currentTime).toBeGreaterThan(first.audio?.currentTime ?? Number.POSITIVE_INFINITY);
-      expect(Math.abs(secondsOf(later.elapsed) - (later.audio?.currentTime ?? 0))).toBeLessThan(1);
-    } else {
-      expect(later.audio?.currentTime).toBe(first.audio?.currentTime);
-    }
-    await context.close();
-  });
+      const playing = last === "play";
+      const first = await shown(page);
+      expectAgreement(first, { playing, selected });
+      const startedAt = first.media?.currentTime ?? Number.NaN;
+      if (playing) {
+        // The audio goes on, and the header follows it.
+        await expect
+          .poll(async () => {
+            const now = await shown(page);
+            const time = now.media?.currentTime ?? Number.NaN;
+            return time > startedAt + 0.3 && Math.abs(secondsOf(now.elapsed) - time) < 1;
+          }, WAIT)
+          .toBe(true);
+      } else {
+        await nextFrames(page, 3);
+      }
+      const later = await shown(page);
+      expectAgreement(later, { playing, selected });
+      expect(later.media?.file).toBe(`${TALKS[selected]?.fileName}.mp3`);
+      expect(later.media?.paused).toBe(!playing);
+      if (!playing) expect(later.media?.currentTime).toBe(startedAt);
+      await context.close();
+    },
+  );
 });
 
 describe("bad tracks", () => {
@@ -237,16 +285,16 @@ describe("bad tracks", () => {
 
   /** Plays row 0 until the header shows at least a second of it. */
   async function playGoodTrack(): Promise<void> {
-    if ((await shown(page)).interstitial) await closeInterstitial(page);
+    if (await adShown(page)) await closeAd(page);
     await tapRow(page, 0);
     await expect
       .poll(async () => {
         const now = await shown(page);
-        return now.audio?.src.endsWith("/assets/musics/t01.mp3") && secondsOf(now.elapsed) >= 1;
+        return now.media?.file === "t01.mp3" && secondsOf(now.elapsed) >= 1;
       }, WAIT)
       .toBe(true);
     expectAgreement(await shown(page), { playing: true, selected: 0 });
-    if ((await shown(page)).interstitial) await closeInterstitial(page);
+    if (await adShown(page)) await closeAd(page);
   }
 
   beforeAll(async () => {
@@ -262,7 +310,8 @@ describe("bad tracks", () => {
     }
     await serveCatalogue(started.context, buildCatalogue(TALKS));
     await page.addInitScript(watchPage);
-    await startApp(page);
+    await page.goto(appUrl());
+    await homeShown(page);
     bodyBefore = await bodyChildren();
   });
   afterAll(() => page.context().close());
@@ -277,10 +326,11 @@ describe("bad tracks", () => {
       await expect
         .poll(async () => {
           const now = await shown(page);
-          return [now.audio?.src, now.audio?.paused, now.elapsed];
+          return [now.media?.file, now.media?.paused, now.elapsed];
         }, WAIT)
         .toEqual(["", true, "00:00"]);
-      await page.waitForTimeout(500);
+      // Once every play request has settled and the page has drawn what followed, nothing moves it on.
+      await playsSettled(page);
       const after = await shown(page);
       expect(after.elapsed).toBe("00:00");
       // The user's play request stands: the row stays highlighted and the button offers to pause.
@@ -288,9 +338,10 @@ describe("bad tracks", () => {
       // Only the browser's own note about the missing file; the app shows and reports nothing.
       const expectedErrors = body === null ? [expect.stringContaining("404 (Not Found)")] : [];
       expect(log.errors.slice(errorsBefore)).toEqual(expectedErrors);
-      expect(await page.evaluate(() => window.faults.rejections)).toEqual([]);
+      expect(await rejections(page)).toEqual([]);
       expect(await bodyChildren()).toEqual(bodyBefore);
-      expect(await page.locator("[role=alert], [role=alertdialog]").count()).toBe(0);
+      expect(await page.getByRole("alert").count()).toBe(0);
+      expect(await page.getByRole("alertdialog").count()).toBe(0);
 
       await playGoodTrack();
     },
@@ -332,13 +383,14 @@ describe("storage refuses", () => {
     });
     await page.addInitScript(refuseOpfs);
     await page.addInitScript(watchPage);
-    await startApp(page);
+    await page.goto(appUrl());
+    await homeShown(page);
     expectAgreement(await shown(page), { playing: false, selected: 0 });
     await page.reload();
     await homeShown(page);
 
     expect(fetched).toHaveLength(1);
-    expect(await page.locator(".track-row").count()).toBeGreaterThan(0);
+    expect((await shown(page)).rows.length).toBeGreaterThan(0);
     expectAgreement(await shown(page), { playing: false, selected: 0 });
     expect(log.errors).toEqual([]);
     expect(await indexedDbNames(page)).toEqual(["db.db"]);
@@ -353,20 +405,19 @@ describe("storage refuses", () => {
     const { page, context, log } = await phonePage(browser);
     await serveCatalogue(context, buildCatalogue(TALKS));
     await page.addInitScript(watchPage);
+    const idle = await watchIdle(page);
     const cdp = await context.newCDPSession(page);
     const origin = new URL(appUrl()).origin;
     // A real quota far below the catalogue's size, so the browser itself refuses the write.
     await cdp.send("Storage.overrideQuotaForOrigin", { origin, quotaSize: 1024 });
     await page.goto(appUrl());
     await expect.poll(() => log.errors.length, WAIT).toBe(1);
-    await page.waitForTimeout(2600);
+    await idle();
 
     expect(log.errors).toHaveLength(1);
-    expect(await page.evaluate(() => window.faults.rejections)).toEqual([
-      expect.stringMatching(/^QuotaExceededError: /),
-    ]);
-    expect(await page.locator(".splash").count()).toBe(1);
-    expect(await page.locator(".home").count()).toBe(0);
+    expect(await rejections(page)).toEqual([expect.stringMatching(/^QuotaExceededError: /)]);
+    expect(await splash(page).count()).toBe(1);
+    expect(await trackList(page).count()).toBe(0);
     expect(await opfsNames(page)).toEqual([]);
     expect(await indexedDbNames(page)).toEqual([]);
 
@@ -397,21 +448,17 @@ function titlesIn(bytes: Uint8Array): string[] {
 async function startOrError(page: Page, log: PageLog): Promise<void> {
   await page.goto(appUrl());
   await expect
-    .poll(
-      async () =>
-        log.errors.length > 0 ||
-        (await page.evaluate(() => performance.getEntriesByName("startup:home-shown").length > 0)),
-      { timeout: 20_000 },
-    )
+    .poll(async () => log.errors.length > 0 || (await marked(page, "startup:home-shown")), WAIT)
     .toBe(true);
 }
 
 /**
- * The built rows' indexes and titles, and whether the page is wider than the window: it scrolls
- * sideways, or a title of the list or the header reaches past the window's edges.
+ * The built rows, and whether the page is wider than the window: it scrolls sideways, or the area of
+ * a title in the list or the header reaches past the window's edges.
  */
-const listShown = (page: Page) =>
-  page.evaluate(() => {
+async function listShown(page: Page) {
+  const { rows } = await shown(page);
+  const sideways = await page.evaluate(() => {
     const root = document.documentElement;
     window.scrollTo(root.scrollWidth, window.scrollY);
     const outside = [...document.querySelectorAll(".track-row-title, .now-playing-track > span")].some(
@@ -420,14 +467,10 @@ const listShown = (page: Page) =>
         return box.left < 0 || box.right > window.innerWidth;
       },
     );
-    return {
-      rows: [...document.querySelectorAll<HTMLElement>(".track-row")].map((row) => {
-        const title = row.querySelector(".track-row-title span") as HTMLElement;
-        return { index: Number(row.dataset.index), title: title.textContent, width: title.offsetWidth };
-      }),
-      sideways: root.scrollWidth > root.clientWidth || window.scrollX > 0 || outside,
-    };
+    return root.scrollWidth > root.clientWidth || window.scrollX > 0 || outside;
   });
+  return { rows, sideways };
+}
 
 describe("unusual catalogues", () => {
   it.each([
@@ -445,32 +488,34 @@ describe("unusual catalogues", () => {
     await startOrError(page, log);
     expect(log.errors).toEqual([]);
     await homeShown(page);
-    expect(log.lines[0]).toBe(`[${Array(rows).fill("[object data]").join(", ")}]`);
+    expect(log.lines[0]).toBe(catalogueLine(rows));
 
     const top = await listShown(page);
     expect(top.rows.length).toBeGreaterThanOrEqual(Math.min(rows, ROWS_IN_VIEW));
     for (const row of top.rows) {
       expect(row.title).toBe(titles[row.index]);
-      if (row.title !== "") expect(row.width).toBeGreaterThan(0);
+      if (row.title !== "") expect(row.titleWidth).toBeGreaterThan(0);
     }
     expect(top.sideways).toBe(false);
 
     // The longest title in view, in the header too, still fits the page's width.
     const longest = top.rows
       .filter((row) => row.index < ROWS_IN_VIEW)
-      .reduce((a, b) => ((b.title?.length ?? 0) > (a.title?.length ?? 0) ? b : a));
+      .reduce((a, b) => (b.title.length > a.title.length ? b : a));
     await tapRow(page, longest.index);
     await expect.poll(async () => (await shown(page)).title, WAIT).toBe(titles[longest.index]);
     expect((await listShown(page)).sideways).toBe(false);
-    if ((await shown(page)).interstitial) await closeInterstitial(page);
+    if (await adShown(page)) await closeAd(page);
 
     // The last talk can be scrolled to and is drawn.
-    await page.locator(".lazy-list").evaluate((list) => list.scrollTo(0, list.scrollHeight));
+    await trackList(page)
+      .locator("xpath=..")
+      .evaluate((list) => list.scrollTo(0, list.scrollHeight));
     await expect
       .poll(async () => (await listShown(page)).rows.find((row) => row.index === rows - 1)?.title, WAIT)
       .toBe(titles[rows - 1]);
     expect(log.errors).toEqual([]);
-    expect(await page.evaluate(() => window.faults.rejections)).toEqual([]);
+    expect(await rejections(page)).toEqual([]);
     await context.close();
   });
 
@@ -482,16 +527,16 @@ describe("unusual catalogues", () => {
     const { page, context, log } = await phonePage(browser);
     await serveCatalogue(context, catalogueBuilders[name]());
     await page.addInitScript(watchPage);
+    const idle = await watchIdle(page);
     await startOrError(page, log);
-    await page.waitForTimeout(2600);
+    // Nothing is scheduled or loading any more, so nothing can come after this.
+    await idle();
 
     expect(log.errors).toHaveLength(1);
-    expect(await page.evaluate(() => window.faults.rejections)).toEqual([error]);
-    expect(await page.locator(".splash").count()).toBe(1);
-    expect(await page.locator(".home").count()).toBe(0);
-    expect(await page.evaluate(() => performance.getEntriesByName("startup:records-appended").length)).toBe(
-      0,
-    );
+    expect(await rejections(page)).toEqual([error]);
+    expect(await splash(page).count()).toBe(1);
+    expect(await trackList(page).count()).toBe(0);
+    expect(await marked(page, "startup:records-appended")).toBe(false);
     await context.close();
   });
 });
@@ -501,23 +546,25 @@ describe("hidden page", () => {
     const { page, context, log } = await startWatched();
     // t05, the longest sample talk, so it does not end while hidden.
     await tapRow(page, 4);
-    await closeInterstitial(page);
-    await expect.poll(async () => (await shown(page)).audio?.currentTime ?? 0, WAIT).toBeGreaterThan(1);
+    await closeAd(page);
+    await expect.poll(async () => (await shown(page)).media?.currentTime ?? 0, WAIT).toBeGreaterThan(1);
 
-    await page.evaluate(() => window.faults.setHidden(true));
+    await setHidden(page, true);
     const hidden = await shown(page);
-    await page.waitForTimeout(4000);
+    const hiddenAt = hidden.media?.currentTime ?? Number.NaN;
+    await expect
+      .poll(async () => (await shown(page)).media?.currentTime ?? 0, WAIT)
+      .toBeGreaterThan(hiddenAt + 3);
     const meanwhile = await shown(page);
-    expect(meanwhile.audio?.paused).toBe(false);
-    expect((meanwhile.audio?.currentTime ?? 0) - (hidden.audio?.currentTime ?? 0)).toBeGreaterThan(3);
+    expect(meanwhile.media?.paused).toBe(false);
     // No frame while hidden, so the header has not been redrawn.
     expect(meanwhile.elapsed).toBe(hidden.elapsed);
 
-    await page.evaluate(() => window.faults.setHidden(false));
+    await setHidden(page, false);
     await expect
       .poll(async () => {
         const back = await shown(page);
-        return Math.abs(secondsOf(back.elapsed) - (back.audio?.currentTime ?? 0));
+        return Math.abs(secondsOf(back.elapsed) - (back.media?.currentTime ?? 0));
       }, WAIT)
       .toBeLessThan(1);
     const back = await shown(page);

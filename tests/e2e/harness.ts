@@ -1,5 +1,7 @@
+// What every browser journey shares: the built app's address, the system Chromium, a phone-sized page
+// that records what the app reports, and the few waits and readings that do not belong to one screen.
 import { existsSync, mkdirSync } from "node:fs";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } from "playwright-core";
 import { inject } from "vitest";
 import { chromiumPath, launchChromium, phoneContext } from "../../tools/chromium.mjs";
 
@@ -10,6 +12,20 @@ export const artifactsDir = "test-artifacts";
 
 export function launch(): Promise<Browser> {
   return launchChromium();
+}
+
+/** How long a wait for the page to get somewhere may last on a loaded machine before the test fails. */
+export const WAIT = { timeout: 20_000 } as const;
+
+/**
+ * A context on the phone every journey stands for. The app's service worker is blocked unless
+ * `options` let it run, so that a journey sees the network unless it is about the worker.
+ */
+export function newPhoneContext(
+  browser: Browser,
+  options: BrowserContextOptions = {},
+): Promise<BrowserContext> {
+  return browser.newContext({ ...phoneContext, serviceWorkers: "block", ...options });
 }
 
 /** What a page reported that a test may want to assert on. */
@@ -28,13 +44,11 @@ export async function phonePage(
 ): Promise<{ page: Page; context: BrowserContext; log: PageLog }> {
   const context =
     options.context ??
-    (await browser.newContext({
-      ...phoneContext,
+    (await newPhoneContext(browser, {
       viewport: {
         width: options.width ?? phoneContext.viewport.width,
         height: options.height ?? phoneContext.viewport.height,
       },
-      serviceWorkers: "block",
     }));
   const page = await context.newPage();
   const log: PageLog = { lines: [], errors: [] };
@@ -52,3 +66,53 @@ export function artifactPath(name: string): string {
 }
 
 export { chromiumPath };
+
+/** The first line of every home screen build: the catalogue list of `rows` records. */
+export const catalogueLine = (rows: number): string => `[${Array(rows).fill("[object data]").join(", ")}]`;
+
+/** The splash screen, by its maker line, which no other screen shows. */
+export const splash = (page: Page): Locator =>
+  page.getByText("کاری از گروه نرم افزاری Tessmoor", { exact: true });
+
+/** The home screen's list of talks. */
+export const trackList = (page: Page): Locator => page.getByRole("list", { name: "فهرست سخنرانی‌ها" });
+
+/** Whether the page's latest start has made the User Timing mark `name` (e.g. "startup:home-shown"). */
+export const marked = (page: Page, name: string): Promise<boolean> =>
+  page.evaluate((mark) => performance.getEntriesByName(mark).length > 0, name);
+
+/** Waits until the home screen of the page's latest start is the only screen and lists its first talk. */
+export async function homeShown(page: Page): Promise<void> {
+  await page.waitForFunction(() => performance.getEntriesByName("startup:home-shown").length > 0, null, WAIT);
+  await splash(page).waitFor({ state: "detached", ...WAIT });
+  await trackList(page).getByRole("listitem").first().waitFor(WAIT);
+}
+
+/** "mm:ss" as seconds; NaN for anything else. */
+export function secondsOf(time: string): number {
+  const [minutes = Number.NaN, seconds = Number.NaN, ...rest] = time.split(":").map(Number);
+  return rest.length > 0 ? Number.NaN : minutes * 60 + seconds;
+}
+
+/** The names in the origin's private file system, sorted. */
+export const opfsNames = (page: Page): Promise<string[]> =>
+  page.evaluate(async () => {
+    const root = (await navigator.storage.getDirectory()) as unknown as { keys(): AsyncIterable<string> };
+    const names: string[] = [];
+    for await (const name of root.keys()) names.push(name);
+    return names.sort();
+  });
+
+/**
+ * Resolves once the page has run the tasks already due and then drawn `count` frames: whatever an
+ * input or a state change does at once, and the views it rebuilds at the next frame, is on the page.
+ */
+export const nextFrames = (page: Page, count = 2): Promise<void> =>
+  page.evaluate(
+    (frames) =>
+      new Promise<void>((done) => {
+        const step = (left: number) => (left === 0 ? done() : requestAnimationFrame(() => step(left - 1)));
+        setTimeout(() => step(frames), 0);
+      }),
+    count,
+  );

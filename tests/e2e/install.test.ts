@@ -1,6 +1,6 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { appUrl, launch, phonePage } from "./harness";
+import { appUrl, catalogueLine, homeShown, launch, opfsNames, phonePage, splash, WAIT } from "./harness";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -10,28 +10,22 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const catalogueLine = (rows: number) => `[${Array(rows).fill("[object data]").join(", ")}]`;
-
-/** The names in the origin's private file system. */
-const opfsNames = (page: Page) =>
-  page.evaluate(async () => {
-    const root = (await navigator.storage.getDirectory()) as unknown as { keys(): AsyncIterable<string> };
-    const names: string[] = [];
-    for await (const name of root.keys()) names.push(name);
-    return names.sort();
-  });
+declare global {
+  interface Window {
+    /** Set by a broken copy once the start-up has reached the point where it stops for good. */
+    interrupted?: boolean;
+  }
+}
 
 async function startNormally(context: BrowserContext) {
   const { page, log } = await phonePage(browser, { context });
   await page.goto(appUrl());
-  await page.waitForFunction(() => performance.getEntriesByName("startup:home-shown").length > 0, null, {
-    timeout: 15_000,
-  });
+  await homeShown(page);
   return { page, log };
 }
 
 // Scripts that break the first run's copy at one point, installed before the app's own code runs. They
-// break the catalogue's copy only, not the small file with which the store proves it can write.
+// break the catalogue's copy only, not a small file with which a store may prove it can write.
 const halfWriteThenFail = `
   const write = FileSystemWritableFileStream.prototype.write;
   FileSystemWritableFileStream.prototype.write = async function (bytes) {
@@ -39,10 +33,13 @@ const halfWriteThenFail = `
     await write.call(this, bytes.slice(0, Math.floor(bytes.length / 2)));
     throw new DOMException("The disk is full", "QuotaExceededError");
   };`;
+/** Makes the catalogue copy's `method` never finish, as when the app is closed right there. */
 const hangOnTheCatalogue = (method: string) =>
   `const original = FileSystemFileHandle.prototype.${method};
    FileSystemFileHandle.prototype.${method} = function (...args) {
-     return this.name === "db.db.part" ? new Promise(() => {}) : original.apply(this, args);
+     if (this.name !== "db.db.part") return original.apply(this, args);
+     window.interrupted = true;
+     return new Promise(() => {});
    };`;
 const interruptions: [string, string][] = [
   ["before the write", hangOnTheCatalogue("createWritable")],
@@ -52,6 +49,7 @@ const interruptions: [string, string][] = [
      FileSystemWritableFileStream.prototype.write = async function (bytes) {
        if (bytes.length < 1024) return write.call(this, bytes);
        await write.call(this, bytes.slice(0, Math.floor(bytes.length / 2)));
+       window.interrupted = true;
        return new Promise(() => {});
      };`,
   ],
@@ -63,22 +61,23 @@ describe("first-run install", () => {
     const { page, context, log } = await phonePage(browser);
     await page.addInitScript(halfWriteThenFail);
     await page.goto(appUrl());
-    await expect.poll(() => log.errors.length, { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => log.errors.length, WAIT).toBe(1);
     expect(log.errors[0]).toContain("The disk is full");
-    expect(await page.locator(".splash").count()).toBe(1);
+    expect(await splash(page).count()).toBe(1);
     expect(await opfsNames(page)).toEqual([]);
     await page.close();
 
     const next = await startNormally(context);
     expect(next.log.lines[0]).toBe(catalogueLine(14));
     expect(await opfsNames(next.page)).toEqual(["db.db"]);
+    await context.close();
   });
 
   it.each(interruptions)("recovers from a start interrupted %s", async (_, breakIt) => {
     const { page, context } = await phonePage(browser);
     await page.addInitScript(breakIt);
     await page.goto(appUrl());
-    await page.waitForTimeout(1500);
+    await page.waitForFunction(() => window.interrupted === true, null, WAIT);
     const left = await opfsNames(page);
     expect(left).toContain("db.db.part");
     expect(left).not.toContain("db.db");
@@ -88,5 +87,6 @@ describe("first-run install", () => {
     expect(next.log.lines[0]).toBe(catalogueLine(14));
     expect(next.log.errors).toEqual([]);
     expect(await opfsNames(next.page)).toEqual(["db.db"]);
+    await context.close();
   });
 });

@@ -1,26 +1,27 @@
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { buildCatalogue, lessonRows, lessonTitle } from "../../tools/make-fixtures.mjs";
-import { launch, type PageLog } from "./harness";
+import { launch, nextFrames, type PageLog, secondsOf, WAIT } from "./harness";
 import {
   adShown,
   closeAd,
   type Home,
   header,
+  interstitial,
   media,
   openHome,
   panelButton,
   playing,
+  playingRows,
   playPastAd,
-  plays,
   recordElapsed,
   recordedElapsed,
-  rowLooks,
-  secondsOf,
   tapRow,
+  tapTimed,
   waitForAd,
   waitForAudio,
 } from "./homePage";
+import { plays, playsSettled } from "./probes";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -30,71 +31,87 @@ afterAll(async () => {
   await browser?.close();
 });
 
+/** Every home this file opens, closed after its test. */
+const opened: Home[] = [];
+afterEach(async () => {
+  for (const home of opened.splice(0)) await home.context.close();
+});
+async function home(options?: Parameters<typeof openHome>[1]): Promise<Home> {
+  const started = await openHome(browser, options);
+  opened.push(started);
+  return started;
+}
+
 const SEPARATOR = "-".repeat(78);
 
 const currentTime = async (page: Page) => (await playing(page)).currentTime;
-const playingRows = async (page: Page) =>
-  (await rowLooks(page)).filter((look) => look.playing).map((look) => look.index);
+/** Where the latest seek sent the audio, in seconds. */
+const lastSeek = async (page: Page) => (await playing(page)).seeks.at(-1);
 
 /** The lines written since line `from`. */
 const linesSince = (log: PageLog, from: number) => log.lines.slice(from);
 
-describe("the transport panel with the bundled talks", () => {
-  let page: Page;
-  let log: PageLog;
-  let home: Home;
-  beforeAll(async () => {
-    home = await openHome(browser);
-    ({ page, log } = home);
-  });
-  afterAll(async () => {
-    await home?.context.close();
-  });
+/** Presses play on a fresh home screen, closes the interstitial, and waits until the first talk has played `seconds`. */
+async function playFirstTalk({ page, log }: Home, seconds: number): Promise<void> {
+  await playPastAd(page, log, () => panelButton(page, "playPause").tap());
+  await waitForAudio(page, "t01.mp3", seconds);
+}
 
+describe("the transport panel with the bundled talks", () => {
   it("play plays the first talk and shows the interstitial; closing it writes the close line, then loads anew", async () => {
+    const { page, log } = await home();
     expect(await media(page)).toBeNull();
     const from = log.lines.length;
     await panelButton(page, "playPause").tap();
-    await page.locator("[role=dialog]").waitFor({ timeout: 10_000 });
+    await interstitial(page).waitFor(WAIT);
     await waitForAudio(page, "t01.mp3", 0.3);
     const early = await currentTime(page);
-    await expect.poll(() => currentTime(page), { timeout: 5000 }).toBeGreaterThan(early + 0.5);
+    await expect.poll(() => currentTime(page), WAIT).toBeGreaterThan(early + 0.5);
     expect(await plays(page)).toEqual(["t01.mp3"]);
     expect(linesSince(log, from)).toContain("interstitialAd onAdOpened");
 
     const beforeClose = log.lines.length;
     await closeAd(page);
     await expect
-      .poll(() => linesSince(log, beforeClose), { timeout: 5000 })
+      .poll(() => linesSince(log, beforeClose), WAIT)
       .toEqual(["interstitialAd onAdClosed", "interstitialAd onAdLoaded"]);
     expect(await playingRows(page)).toEqual([0]);
     expect(log.errors).toEqual([]);
   });
 
-  it("forward and back 10 s move the audio by ten seconds", async () => {
-    await expect.poll(() => currentTime(page), { timeout: 5000 }).toBeGreaterThan(1.5);
-    const beforeForward = await currentTime(page);
-    await panelButton(page, "forward10").tap();
-    await expect.poll(() => currentTime(page), { timeout: 3000 }).toBeGreaterThan(beforeForward + 8.5);
-    expect(await currentTime(page)).toBeLessThan(beforeForward + 12);
+  it("forward and back 10 s move the audio by ten seconds from where the header stood", async () => {
+    const started = await home();
+    const { page, log } = started;
+    await playFirstTalk(started, 1.5);
 
-    const beforeBack = await currentTime(page);
-    await panelButton(page, "back10").tap();
-    await expect.poll(() => currentTime(page), { timeout: 3000 }).toBeLessThan(beforeBack - 8.5);
-    expect(await currentTime(page)).toBeGreaterThan(beforeBack - 12);
+    // The jump starts from the header's whole seconds, which trail the audio by less than a second.
+    const forwardFrom = await tapTimed(page, panelButton(page, "forward10"));
+    await expect.poll(() => lastSeek(page), WAIT).toBeGreaterThan(forwardFrom);
+    const forwardTo = (await lastSeek(page)) as number;
+    expect(forwardTo - forwardFrom).toBeGreaterThan(8);
+    expect(forwardTo - forwardFrom).toBeLessThanOrEqual(10);
+    await expect.poll(() => currentTime(page), WAIT).toBeGreaterThanOrEqual(forwardTo);
+
+    const backFrom = await tapTimed(page, panelButton(page, "back10"));
+    await expect.poll(() => lastSeek(page), WAIT).toBeLessThan(backFrom);
+    const backTo = (await lastSeek(page)) as number;
+    expect(backTo - backFrom).toBeGreaterThan(-12);
+    expect(backTo - backFrom).toBeLessThanOrEqual(-10);
     expect((await playing(page)).file).toBe("t01.mp3");
     expect(log.errors).toEqual([]);
   });
 
   it("back 10 s in the first seconds keeps the audio at 0:00 while the header shows the negative time", async () => {
-    expect(await currentTime(page)).toBeLessThan(8);
+    const started = await home();
+    const { page, log } = started;
+    await playFirstTalk(started, 0.3);
     // From 0:01 on, a 0:00 shown later can only come from the jump.
-    await expect.poll(async () => secondsOf((await header(page)).elapsed)).toBeGreaterThanOrEqual(1);
+    await expect.poll(async () => secondsOf((await header(page)).elapsed), WAIT).toBeGreaterThanOrEqual(1);
     await recordElapsed(page);
-    await panelButton(page, "back10").tap();
-    await expect.poll(() => currentTime(page), { timeout: 3000 }).toBeLessThan(1);
+    expect(await tapTimed(page, panelButton(page, "back10"))).toBeLessThan(9);
+    await expect.poll(() => lastSeek(page), WAIT).toBe(0);
     // The player reports the clamped position, 0:00, after the header has drawn the negative time.
-    await expect.poll(() => recordedElapsed(page), { timeout: 3000 }).toContain("00:00");
+    await expect.poll(() => recordedElapsed(page), WAIT).toContain("00:00");
     const shown = await recordedElapsed(page);
     const negative = shown.findIndex((text) => text.startsWith("00:-"));
     expect(negative, `elapsed times shown: ${shown.join(" ")}`).toBeGreaterThan(0);
@@ -106,13 +123,17 @@ describe("the transport panel with the bundled talks", () => {
   });
 
   it("pause stops the sound and writes the separator line at once, without an ad", async () => {
+    const started = await home();
+    const { page, log } = started;
+    await playFirstTalk(started, 0.3);
     const from = log.lines.length;
     await panelButton(page, "playPause").tap();
-    await expect.poll(() => linesSince(log, from), { timeout: 500 }).toContain(SEPARATOR);
-    await expect.poll(async () => (await playing(page)).paused).toBe(true);
+    await expect.poll(() => linesSince(log, from), WAIT).toContain(SEPARATOR);
+    await expect.poll(async () => (await playing(page)).paused, WAIT).toBe(true);
+    await playsSettled(page);
     const stoppedAt = await currentTime(page);
-    await page.waitForTimeout(700);
-    expect(await currentTime(page)).toBe(stoppedAt);
+    await nextFrames(page, 3);
+    expect(await playing(page)).toMatchObject({ paused: true, currentTime: stoppedAt });
     expect(await adShown(page)).toBe(false);
     expect(linesSince(log, from)).toEqual([SEPARATOR]);
     expect(await playingRows(page)).toEqual([]);
@@ -122,7 +143,7 @@ describe("the transport panel with the bundled talks", () => {
 
 describe("previous and next at the ends of a three-talk catalogue", () => {
   it("previous on the first talk keeps it, next on the last keeps the last, each playing again", async () => {
-    const { page, context, log } = await openHome(browser, { catalogue: buildCatalogue(lessonRows(3)) });
+    const { page, log } = await home({ catalogue: buildCatalogue(lessonRows(3)) });
     const press = (button: "playPause" | "previous" | "next") =>
       playPastAd(page, log, () => panelButton(page, button).tap());
     const selected = async () => [(await header(page)).title, await playingRows(page)];
@@ -142,15 +163,15 @@ describe("previous and next at the ends of a three-talk catalogue", () => {
     expect(await selected()).toEqual([lessonTitle(3), [2]]);
 
     const beforeLast = log.lines.length;
+    await recordElapsed(page);
     await press("next");
     // Still the last talk, played again from its start.
-    await expect.poll(() => currentTime(page), { timeout: 3000 }).toBeLessThan(1.5);
-    expect((await playing(page)).file).toBe("t03.mp3");
+    await expect.poll(() => recordedElapsed(page), WAIT).toContain("00:00");
     expect(await plays(page)).toEqual(["t01.mp3", "t01.mp3", "t02.mp3", "t03.mp3", "t03.mp3"]);
+    await waitForAudio(page, "t03.mp3");
     expect(linesSince(log, beforeLast)).not.toContain("out of Range");
-    await expect.poll(selected).toEqual([lessonTitle(3), [2]]);
+    await expect.poll(selected, WAIT).toEqual([lessonTitle(3), [2]]);
     expect(log.errors).toEqual([]);
-    await context.close();
   });
 });
 
@@ -166,10 +187,10 @@ describe("the end of a talk", () => {
   );
 
   it("hands over to the next talk while the header keeps the selected one, and wraps from the last to the first", async () => {
-    const { page, context, log } = await openHome(browser, { catalogue, audio: clips });
+    const { page, log } = await home({ catalogue, audio: clips });
     await tapRow(page, 0);
     await closeAd(page);
-    await expect.poll(() => plays(page), { timeout: 10_000 }).toContain("b.mp3");
+    await expect.poll(() => plays(page), WAIT).toContain("b.mp3");
     expect((await plays(page)).slice(0, 2)).toEqual(["a.mp3", "b.mp3"]);
     expect(await header(page)).toMatchObject({ title: lessonTitle(1) });
     expect(await playingRows(page)).toEqual([0]);
@@ -179,12 +200,11 @@ describe("the end of a talk", () => {
     await tapRow(page, 2);
     await closeAd(page);
     await expect
-      .poll(async () => (await plays(page)).slice(from, from + 2), { timeout: 10_000 })
+      .poll(async () => (await plays(page)).slice(from, from + 2), WAIT)
       .toEqual(["c.mp3", "a.mp3"]);
     expect(await header(page)).toMatchObject({ title: lessonTitle(3) });
     expect(await playingRows(page)).toEqual([2]);
     expect((await playing(page)).paused).toBe(false);
     expect(log.errors).toEqual([]);
-    await context.close();
   });
 });

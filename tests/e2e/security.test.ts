@@ -1,7 +1,8 @@
 import { readFileSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { appUrl, launch, phonePage } from "./harness";
+import { appUrl, homeShown, launch, newPhoneContext, phonePage, trackList, WAIT } from "./harness";
+import { closeAd, panelButton, shown, tapRow } from "./homePage";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -28,13 +29,7 @@ const violations = (page: Page) => page.evaluate(() => window.violations);
 
 /** Starts the app in a context that lets its worker run, recording the origin of every request. */
 async function startRecorded() {
-  const context = await browser.newContext({
-    viewport: { width: 360, height: 800 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    serviceWorkers: "allow",
-  });
+  const context = await newPhoneContext(browser, { serviceWorkers: "allow" });
   const origin = new URL(appUrl()).origin;
   const requests: string[] = [];
   context.on("request", (request) => requests.push(request.url()));
@@ -46,9 +41,7 @@ async function startRecorded() {
   const { page, log } = await phonePage(browser, { context });
   await page.addInitScript(recordViolations);
   await page.goto(appUrl());
-  await page.waitForFunction(() => performance.getEntriesByName("startup:home-shown").length > 0, null, {
-    timeout: 15_000,
-  });
+  await homeShown(page);
   const foreign = () => requests.filter((url) => new URL(url).origin !== origin);
   return { context, page, log, foreign };
 }
@@ -79,16 +72,17 @@ describe("the page's Content-Security-Policy", () => {
   it("lets a whole visit run without a violation or a request to another origin", async () => {
     const { context, page, log, foreign } = await startRecorded();
     // Styles set through properties, as the views set them, are not refused.
-    expect(await page.locator(".lazy-list").evaluate((list) => getComputedStyle(list).overflowY)).toBe(
-      "auto",
-    );
-    await page.locator('.track-row[data-index="1"] .track-row-tap').tap();
-    await page.locator("[role=dialog]").waitFor({ timeout: 10_000 });
-    await page.locator("[role=dialog] button").tap();
-    await page.locator("[role=dialog]").waitFor({ state: "detached" });
-    await page.locator(".transport-panel button[aria-label=مکث]").tap();
-    await page.locator(".transport-panel button[aria-label=پخش]").waitFor();
-    await page.waitForFunction(async () => (await navigator.serviceWorker.ready).active !== null);
+    expect(
+      await trackList(page)
+        .locator("xpath=..")
+        .evaluate((list) => getComputedStyle(list).overflowY),
+    ).toBe("auto");
+    await tapRow(page, 1);
+    await closeAd(page);
+    await expect.poll(async () => (await shown(page)).button.name, WAIT).toBe("مکث");
+    await panelButton(page, "playPause").tap();
+    await expect.poll(async () => (await shown(page)).button.name, WAIT).toBe("پخش");
+    await page.waitForFunction(async () => (await navigator.serviceWorker.ready).active !== null, null, WAIT);
 
     expect(await violations(page)).toEqual([]);
     expect(foreign()).toEqual([]);
@@ -108,14 +102,13 @@ describe("the page's Content-Security-Policy", () => {
         () => true,
         () => false,
       );
-      await new Promise((resolve) => setTimeout(resolve, 100));
       return { inlineRan: "inlineRan" in window, fetched };
     });
     expect(outcome).toEqual({ inlineRan: false, fetched: false });
-    expect(await violations(page)).toEqual([
-      "script-src-elem inline",
-      "connect-src https://third-party.invalid/data.json",
-    ]);
+    // Each refusal is reported by an event of its own, after the refused step.
+    await expect
+      .poll(() => violations(page), WAIT)
+      .toEqual(["script-src-elem inline", "connect-src https://third-party.invalid/data.json"]);
     expect(foreign()).toEqual([]);
     await context.close();
   });

@@ -1,6 +1,17 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { appUrl, artifactPath, launch, phonePage } from "./harness";
+import {
+  appUrl,
+  artifactPath,
+  catalogueLine,
+  homeShown,
+  launch,
+  marked,
+  phonePage,
+  splash,
+  WAIT,
+} from "./harness";
+import { watchIdle, watchTimers } from "./probes";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -11,43 +22,49 @@ afterAll(async () => {
 });
 
 async function markTime(page: Page, name: string): Promise<number> {
-  await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, name, {
-    timeout: 15_000,
-  });
+  await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, name, WAIT);
   return page.evaluate((mark) => (performance.getEntriesByName(mark)[0] as PerformanceEntry).startTime, name);
 }
 
+const SPLASH_TEXTS = ["سخنرانی های Korvandel", "کاری از گروه نرم افزاری Tessmoor", "ورژن 1.1"];
+
 describe("start-up in Chromium", () => {
-  it("draws the splash screen in vazir, then replaces it by the home screen about 2000 ms after the read", async () => {
+  it("draws the splash screen in vazir, then replaces it by the home screen at a 2000 ms timer started at the read", async () => {
     const { page, log } = await phonePage(browser);
+    await page.addInitScript(watchTimers);
     await page.goto(appUrl());
-    await expect.poll(() => page.locator(".splash").count()).toBe(1);
+    await splash(page).waitFor(WAIT);
     await page.evaluate(() => document.fonts.ready);
-    const styles = await page.locator(".splash-texts span").evaluateAll((spans) =>
-      spans.map((span) => {
-        const s = getComputedStyle(span);
-        return {
-          text: span.textContent,
-          size: s.fontSize,
-          family: s.fontFamily,
-          color: s.color,
-          top: span.getBoundingClientRect().top,
-        };
-      }),
-    );
+    const styles = [];
+    for (const text of SPLASH_TEXTS) {
+      styles.push(
+        await page.getByText(text, { exact: true }).evaluate((span) => {
+          const s = getComputedStyle(span);
+          return {
+            text: span.textContent,
+            size: s.fontSize,
+            family: s.fontFamily,
+            color: s.color,
+            top: span.getBoundingClientRect().top,
+          };
+        }),
+      );
+    }
     expect(styles.map(({ text, size, family, color }) => [text, size, family, color])).toEqual([
-      ["سخنرانی های Korvandel", "22px", "vazir", "rgb(255, 255, 255)"],
-      ["کاری از گروه نرم افزاری Tessmoor", "10px", "vazir", "rgb(255, 255, 255)"],
-      ["ورژن 1.1", "10px", "vazir", "rgb(255, 255, 255)"],
+      [SPLASH_TEXTS[0], "22px", "vazir", "rgb(255, 255, 255)"],
+      [SPLASH_TEXTS[1], "10px", "vazir", "rgb(255, 255, 255)"],
+      [SPLASH_TEXTS[2], "10px", "vazir", "rgb(255, 255, 255)"],
     ]);
     expect(await page.evaluate(() => document.fonts.check('10px "vazir"', "ورژن"))).toBe(true);
     const [title, desc, versionLine] = styles.map((s) => s.top) as [number, number, number];
     expect(title).toBeLessThan(desc);
     expect(desc).toBeLessThan(versionLine);
-    const picture = await page.locator(".splash-picture").evaluate((img: HTMLImageElement) => {
-      const box = img.getBoundingClientRect();
-      return { left: box.left, top: box.top, width: box.width, natural: img.naturalWidth };
-    });
+    const picture = await page
+      .locator('img[src$="assets/images/splash.png"]')
+      .evaluate((img: HTMLImageElement) => {
+        const box = img.getBoundingClientRect();
+        return { left: box.left, top: box.top, width: box.width, natural: img.naturalWidth };
+      });
     expect(picture.left).toBe(0);
     expect(picture.top).toBe(0);
     expect(picture.width).toBeLessThanOrEqual(picture.natural);
@@ -56,20 +73,22 @@ describe("start-up in Chromium", () => {
     const appended = await markTime(page, "startup:records-appended");
     const shown = await markTime(page, "startup:home-shown");
     expect(shown - appended).toBeGreaterThanOrEqual(1990);
-    expect(shown - appended).toBeLessThan(4000);
-    await expect.poll(() => page.locator(".splash").count(), { timeout: 2000 }).toBe(0);
+    // The home screen comes with the expiry of the timer that the read started, whatever the load.
+    const { started, marks } = await page.evaluate(() => window.timers);
+    const timer = started.find((entry) => entry.afterMark === "startup:records-appended");
+    expect(timer?.delay).toBe(2000);
+    expect(marks.find((mark) => mark.name === "startup:home-shown")?.inTimer).toBe(timer?.id);
+    await homeShown(page);
     expect(log.errors).toEqual([]);
-    expect(log.lines.slice(0, 2)).toEqual([
-      `[${Array(14).fill("[object data]").join(", ")}]`,
-      "--------------------",
-    ]);
+    expect(log.lines.slice(0, 2)).toEqual([catalogueLine(14), "--------------------"]);
 
-    await page.goBack().catch(() => undefined);
-    expect(await page.locator(".splash").count()).toBe(0);
+    // No way back: the splash screen was never an entry of the browser's history.
+    expect(await page.goBack()).toBeNull();
+    expect(await splash(page).count()).toBe(0);
   });
 
   it("reads the installed copy on a reload instead of fetching the catalogue again", async () => {
-    const { page } = await phonePage(browser);
+    const { page, context } = await phonePage(browser);
     const fetched: string[] = [];
     page.on("request", (request) => {
       if (request.url().endsWith("/assets/db.db")) fetched.push(request.url());
@@ -80,19 +99,21 @@ describe("start-up in Chromium", () => {
     await page.reload();
     await markTime(page, "startup:records-appended");
     expect(fetched).toHaveLength(1);
+    await context.close();
   });
 
   it("stays on the splash screen with one error report when the catalogue asset is broken", async () => {
     const { page, context, log } = await phonePage(browser);
     await context.route("**/assets/db.db", (route) => route.fulfill({ body: "this is not a catalogue" }));
+    const idle = await watchIdle(page);
     await page.goto(appUrl());
-    await expect.poll(() => log.errors.length, { timeout: 10_000 }).toBe(1);
-    await page.waitForTimeout(2600);
+    await expect.poll(() => log.errors.length, WAIT).toBe(1);
+    // Nothing is scheduled or loading any more, so nothing can come after this.
+    await idle();
     expect(log.errors).toHaveLength(1);
     expect(log.errors[0]).toContain("not an SQLite database");
-    expect(await page.locator(".splash").count()).toBe(1);
-    expect(await page.evaluate(() => performance.getEntriesByName("startup:records-appended").length)).toBe(
-      0,
-    );
+    expect(await splash(page).count()).toBe(1);
+    expect(await marked(page, "startup:records-appended")).toBe(false);
+    await context.close();
   });
 });
