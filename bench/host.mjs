@@ -51,11 +51,11 @@ const COMPRESSIBLE = new Set([
 function hostedFile(root, pathname, files) {
   const known = files.get(pathname);
   if (known !== undefined) return known;
-  const inside = normalize(decodeURIComponent(pathname)).replace(/^(\.\.[/\\])+/, "");
-  let path = join(root, inside);
   /** @type {HostedFile | null} */
   let file = null;
   try {
+    const inside = normalize(decodeURIComponent(pathname)).replace(/^(\.\.[/\\])+/, "");
+    let path = join(root, inside);
     if (statSync(path).isDirectory()) path = join(path, "index.html");
     const body = readFileSync(path);
     const extension = extname(path);

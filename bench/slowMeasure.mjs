@@ -63,13 +63,7 @@ export const firstVisitStartUp = (browser, hostUrl) =>
       const stepBytes = link.transfers
         .filter(({ path }) => STEP_FILES.test(path))
         .reduce((sum, { bytes }) => sum + bytes, 0);
-      const seen = link.transfers.map(({ path, bytes, requestedAt, doneAt }) => ({
-        path,
-        bytes,
-        requestedAt,
-        doneAt,
-      }));
-      return { startUp: appended - started, stepBytes, transfers: seen };
+      return { startUp: appended - started, stepBytes };
     }),
   );
 
