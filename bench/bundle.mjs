@@ -7,15 +7,27 @@ import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { gzipSync } from "node:zlib";
 
+/** @param {string} path */
 const gzipBytes = (path) => gzipSync(readFileSync(path), { level: 9 }).length;
 
-/** The JS and CSS files of the entry and of everything it imports statically. */
+/**
+ * A chunk as Vite's manifest lists it.
+ * @typedef {{ file: string, css?: string[], imports?: string[], isEntry?: boolean }} ManifestChunk
+ */
+
+/**
+ * The JS and CSS files of the entry and of everything it imports statically.
+ * @param {string} dist
+ */
 export function firstFrameFiles(dist) {
+  /** @type {Record<string, ManifestChunk>} */
   const manifest = JSON.parse(readFileSync(join(dist, ".vite/manifest.json"), "utf8"));
+  /** @type {Set<string>} */
   const files = new Set();
+  /** @param {string} key */
   const visit = (key) => {
     const chunk = manifest[key];
-    if (files.has(chunk.file)) return;
+    if (!chunk || files.has(chunk.file)) return;
     files.add(chunk.file);
     for (const css of chunk.css ?? []) files.add(css);
     for (const imported of chunk.imports ?? []) visit(imported);
@@ -32,9 +44,11 @@ function preactRuntimeBytes() {
   return gzipBytes(core) + gzipBytes(hooks);
 }
 
+/** @param {string} dist */
 export function bundleSizes(dist) {
   const firstFrame = firstFrameFiles(dist).map((file) => ({ file, gzip: gzipBytes(join(dist, file)) }));
   const built = readdirSync(join(dist, "app"));
+  /** @param {RegExp} pattern */
   const apart = (pattern) =>
     built
       .filter((name) => pattern.test(name))

@@ -1,15 +1,15 @@
 // One measurement each: every function opens a fresh browser context (an empty cache and empty storage),
 // takes its reading and closes the context again. Service workers are blocked throughout, so each start is
 // a cold first start that fetches from the server.
+import { phoneContext } from "../tools/chromium.mjs";
 
-/** A phone-sized context like the browser tests'. */
-const phone = {
-  viewport: { width: 360, height: 800 },
-  deviceScaleFactor: 2,
-  isMobile: true,
-  hasTouch: true,
-  serviceWorkers: "block",
-};
+/**
+ * What the bench's init script adds to the page.
+ * @typedef {Window & { benchAudio: HTMLAudioElement[], benchPositions: (count: number) => Promise<number[]> }} BenchWindow
+ * @typedef {import("playwright-core").Browser} Browser
+ * @typedef {import("playwright-core").BrowserContext} BrowserContext
+ * @typedef {import("playwright-core").Page} Page
+ */
 
 /**
  * Keeps every audio element the page makes, so a measurement can drive the app's one player through its
@@ -25,8 +25,14 @@ const keepAudioElements = `
     }
   };`;
 
+/**
+ * @template T
+ * @param {Browser} browser
+ * @param {(page: Page, context: BrowserContext) => Promise<T>} work
+ * @param {string} [initScript]
+ */
 async function withPage(browser, work, initScript) {
-  const context = await browser.newContext(phone);
+  const context = await browser.newContext({ ...phoneContext, serviceWorkers: "block" });
   try {
     const page = await context.newPage();
     if (initScript) await page.addInitScript(initScript);
@@ -36,22 +42,35 @@ async function withPage(browser, work, initScript) {
   }
 }
 
+/**
+ * @param {Page} page
+ * @param {string} name
+ * @returns {Promise<number>}
+ */
 const markTime = async (page, name) =>
   (
-    await page.waitForFunction((mark) => performance.getEntriesByName(mark)[0]?.startTime, name, {
+    await page.waitForFunction((mark) => performance.getEntriesByName(mark)[0]?.startTime ?? 0, name, {
       timeout: 30_000,
       polling: 20,
     })
   ).jsonValue();
 
-/** Row a: the first contentful paint of a page, in ms after its navigation started. */
+/**
+ * Row a: the first contentful paint of a page, in ms after its navigation started.
+ * @param {Browser} browser
+ * @param {string} url
+ */
 export const firstContentfulPaint = (browser, url) =>
   withPage(browser, async (page) => {
     await page.goto(url);
     return markTime(page, "first-contentful-paint");
   });
 
-/** Row b: the start-up task of a first start, from its start hook to the records appended. */
+/**
+ * Row b: the start-up task of a first start, from its start hook to the records appended.
+ * @param {Browser} browser
+ * @param {string} url
+ */
 export const startUpTask = (browser, url) =>
   withPage(browser, async (page) => {
     await page.goto(url);
@@ -63,13 +82,23 @@ export const startUpTask = (browser, url) =>
  * The home screen, with the player's element loaded and its position taken over: from
  * then on the element reports whatever position the measurement sets, and the app hears it through the
  * element's own "timeupdate" events.
+ * @param {Page} page
+ * @param {string} url
  */
 async function homeWithDrivenAudio(page, url) {
   await page.goto(url);
   await markTime(page, "startup:home-shown");
-  await page.waitForFunction(() => window.benchAudio[0]?.readyState >= 1, null, { timeout: 30_000 });
+  await page.waitForFunction(
+    () => {
+      const element = /** @type {BenchWindow} */ (/** @type {unknown} */ (window)).benchAudio[0];
+      return (element?.readyState ?? 0) >= 1;
+    },
+    null,
+    { timeout: 30_000 },
+  );
   await page.evaluate(() => {
-    const element = window.benchAudio[0];
+    const element = /** @type {BenchWindow} */ (/** @type {unknown} */ (window)).benchAudio[0];
+    if (!element) throw new Error("The app made no audio element");
     let position = 0;
     Object.defineProperty(element, "currentTime", {
       configurable: true,
@@ -83,8 +112,9 @@ async function homeWithDrivenAudio(page, url) {
      * for each the main-thread time of its notification plus that of the next frame's rebuilds (style
      * and layout included, by reading a layout value at the end of that frame's callbacks).
      */
-    window.benchPositions = (count) =>
+    /** @type {BenchWindow} */ (/** @type {unknown} */ (window)).benchPositions = (count) =>
       new Promise((resolve) => {
+        /** @type {number[]} */
         const times = [];
         let sent = 0;
         let notifyMs = 0;
@@ -117,20 +147,36 @@ async function homeWithDrivenAudio(page, url) {
 const WARM_UP_EVENTS = 50;
 const TIMED_EVENTS = 300;
 
-/** Row c: mean main-thread ms per position event. */
+/**
+ * Row c: mean main-thread ms per position event.
+ * @param {Browser} browser
+ * @param {string} url
+ */
 export const positionEventCost = (browser, url) =>
   withPage(
     browser,
     async (page) => {
       await homeWithDrivenAudio(page, url);
-      await page.evaluate((count) => window.benchPositions(count), WARM_UP_EVENTS);
-      const times = await page.evaluate((count) => window.benchPositions(count), TIMED_EVENTS);
+      await page.evaluate(
+        (count) => /** @type {BenchWindow} */ (/** @type {unknown} */ (window)).benchPositions(count),
+        WARM_UP_EVENTS,
+      );
+      const times = await page.evaluate(
+        (count) => /** @type {BenchWindow} */ (/** @type {unknown} */ (window)).benchPositions(count),
+        TIMED_EVENTS,
+      );
       return times.reduce((sum, time) => sum + time, 0) / times.length;
     },
     keepAudioElements,
   );
 
-/** Row d: the JS heap in use, after a full collection, after `first` and then `second` position events. */
+/**
+ * Row d: the JS heap in use, after a full collection, after `first` and then `second` position events.
+ * @param {Browser} browser
+ * @param {string} url
+ * @param {number} first
+ * @param {number} second
+ */
 export const heapAfterPositionEvents = (browser, url, first, second) =>
   withPage(
     browser,
@@ -142,9 +188,15 @@ export const heapAfterPositionEvents = (browser, url, first, second) =>
         await cdp.send("HeapProfiler.collectGarbage");
         return (await cdp.send("Runtime.getHeapUsage")).usedSize;
       };
-      await page.evaluate((count) => window.benchPositions(count), first);
+      await page.evaluate(
+        (count) => /** @type {BenchWindow} */ (/** @type {unknown} */ (window)).benchPositions(count),
+        first,
+      );
       const afterFirst = await heapInUse();
-      await page.evaluate((count) => window.benchPositions(count), second - first);
+      await page.evaluate(
+        (count) => /** @type {BenchWindow} */ (/** @type {unknown} */ (window)).benchPositions(count),
+        second - first,
+      );
       return { afterFirst, afterSecond: await heapInUse() };
     },
     keepAudioElements,

@@ -1,22 +1,53 @@
-// npm run bench: builds the app into bench/.work, serves it with `vite preview` on 127.0.0.1 and measures
-// rows a–e in Chromium, each side of a ratio right after the other within every run. Prints the table and
-// adds it, with the date and the machine's core count, to bench/RESULTS.md. BENCH_RUNS sets the number of
-// runs (at least 5, 7 by default).
+// npm run bench: builds the app into bench/.work and measures in Chromium, each side of a ratio right
+// after the other within every run. Rows a–e are taken at this machine's full speed, the build served
+// with `vite preview` on 127.0.0.1; rows f–i on a slow phone (bench/slowPhone.mjs), the build served
+// compressed by the bench's own host (bench/host.mjs). Prints the table and adds it, with the date and
+// the machine's core count, to bench/RESULTS.md. BENCH_RUNS sets the number of runs (at least 5, 7 by
+// default); BENCH_ROWS the rows, as letters ("fghi"; all by default).
 import { availableParallelism, loadavg } from "node:os";
-import { chromium } from "playwright-core";
 import { preview } from "vite";
-import { chromiumPath } from "../tools/chromium.mjs";
+import { launchChromium } from "../tools/chromium.mjs";
 import { bundleSizes } from "./bundle.mjs";
+import { host } from "./host.mjs";
 import { firstContentfulPaint, heapAfterPositionEvents, positionEventCost, startUpTask } from "./measure.mjs";
 import { median, recordRun, resultsTable } from "./report.mjs";
-import { buildApp, buildWithRows, DIST, STATIC_PAGE, writeStaticSplash } from "./workspace.mjs";
+import {
+  appTapToSound,
+  dailyStart,
+  engineCompile,
+  firstVisitPaint,
+  firstVisitStartUp,
+  plainTapToSound,
+  returnVisitPaint,
+} from "./slowMeasure.mjs";
+import { LINK } from "./slowPhone.mjs";
+import {
+  buildApp,
+  buildWithRows,
+  DIST,
+  engineWasm,
+  PLAIN_AUDIO_PAGE,
+  STATIC_PAGE,
+  talksOf,
+  writeStaticPages,
+} from "./workspace.mjs";
 
 const RUNS = Math.max(5, Number(process.env.BENCH_RUNS ?? 7));
+const ROWS = process.env.BENCH_ROWS ?? "abcdefghi";
 /** A first paint varies more than the other readings: each run takes the median of a few loads. */
 const FCP_LOADS = 3;
-const HEAP_EVENTS = [100, 10_000];
+const HEAP_EVENTS = /** @type {const} */ ([100, 10_000]);
+/** Row i taps the fifth talk: not the playlist's first, which the player opens at start. */
+const TAPPED_TALK = 4;
 
-/** Both sides of a ratio, one right after the other, the first side alternating from run to run. */
+/**
+ * Both sides of a ratio, one right after the other, the first side alternating from run to run.
+ * @template M, A
+ * @param {number} run
+ * @param {() => Promise<M>} measured
+ * @param {() => Promise<A>} against
+ * @returns {Promise<[M, A]>}
+ */
 async function sideBySide(run, measured, against) {
   if (run % 2 === 0) {
     const m = await measured();
@@ -26,9 +57,16 @@ async function sideBySide(run, measured, against) {
   return [await measured(), a];
 }
 
+/** @param {string} text */
 const progress = (text) => process.stderr.write(`${text}\n`);
 
-/** Serves a build with `vite preview` on 127.0.0.1, on a free port. */
+/** @type {{ close: () => Promise<void> }[]} */
+const servers = [];
+
+/**
+ * Serves a build with `vite preview` on 127.0.0.1, on a free port.
+ * @param {string} outDir
+ */
 async function serve(outDir) {
   const server = await preview({
     logLevel: "error",
@@ -36,83 +74,139 @@ async function serve(outDir) {
     preview: { host: "127.0.0.1", port: 0, strictPort: false },
   });
   servers.push(server);
-  return `http://127.0.0.1:${server.httpServer.address().port}/`;
+  const address = server.httpServer.address();
+  if (!address || typeof address === "string") throw new Error("The preview server has no port");
+  return `http://127.0.0.1:${address.port}/`;
 }
 
 // Other work on the machine shows in the timings: the record keeps the load average before and after.
-const loadBefore = loadavg()[0];
+const loadBefore = loadavg()[0] ?? 0;
 progress("bench: building the app into bench/.work/dist");
 await buildApp();
-writeStaticSplash();
-const servers = [];
+writeStaticPages();
 const appUrl = await serve(DIST);
 const staticUrl = new URL(STATIC_PAGE, appUrl).href;
-const rows12Url = await serve(buildWithRows(12));
-const rows10000Url = await serve(buildWithRows(10_000));
+const rows12Url = ROWS.includes("c") ? await serve(buildWithRows(12)) : "";
+const rows10000Url = /[bc]/.test(ROWS) ? await serve(buildWithRows(10_000)) : "";
+const hosted = await host(DIST);
+servers.push(hosted);
+const hostedStatic = new URL(STATIC_PAGE, hosted.url).href;
+const hostedWasm = new URL(engineWasm(), hosted.url).href;
+const talks = await talksOf(DIST);
+const tapped = talks[TAPPED_TALK];
+const firstTalk = talks[0];
+if (!tapped || !firstTalk) throw new Error(`Row i needs a catalogue of at least ${TAPPED_TALK + 1} talks`);
 
-const launch = (extraArgs) =>
-  chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      "--disable-gpu",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--mute-audio",
-      ...extraArgs,
-    ],
-  });
 // The timed rows run at the display's 60 frames a second, as on a phone.
-const browser = await launch([]);
+const browser = await launchChromium();
 
-const results = { fcp: [], startUp: [], positionCost: [], heap: [], bundle: bundleSizes(DIST) };
+/** @type {import("./report.mjs").Results} */
+const results = {
+  fcp: [],
+  startUp: [],
+  positionCost: [],
+  heap: [],
+  bundle: ROWS.includes("e") ? bundleSizes(DIST) : null,
+  slowPaint: [],
+  slowStartUp: [],
+  dailyStart: [],
+  firstSound: [],
+  link: LINK,
+};
 try {
   for (let run = 0; run < RUNS; run++) {
     progress(`bench: run ${run + 1} of ${RUNS}`);
-    const paints = [];
-    for (let load = 0; load < FCP_LOADS; load++) {
-      paints.push(
+    if (ROWS.includes("a")) {
+      /** @type {[number, number][]} */
+      const paints = [];
+      for (let load = 0; load < FCP_LOADS; load++) {
+        paints.push(
+          await sideBySide(
+            run + load,
+            () => firstContentfulPaint(browser, appUrl),
+            () => firstContentfulPaint(browser, staticUrl),
+          ),
+        );
+      }
+      results.fcp.push([median(paints.map(([app]) => app)), median(paints.map(([, page]) => page))]);
+    }
+    if (ROWS.includes("b")) {
+      results.startUp.push(
         await sideBySide(
-          run + load,
-          () => firstContentfulPaint(browser, appUrl),
-          () => firstContentfulPaint(browser, staticUrl),
+          run,
+          () => startUpTask(browser, rows10000Url),
+          () => startUpTask(browser, appUrl),
         ),
       );
     }
-    results.fcp.push([median(paints.map(([app]) => app)), median(paints.map(([, page]) => page))]);
-    results.startUp.push(
-      await sideBySide(
+    if (ROWS.includes("c")) {
+      results.positionCost.push(
+        await sideBySide(
+          run,
+          () => positionEventCost(browser, rows10000Url),
+          () => positionEventCost(browser, rows12Url),
+        ),
+      );
+    }
+    if (ROWS.includes("f")) {
+      /** @type {[number, number][]} */
+      const paints = [];
+      for (let load = 0; load < FCP_LOADS; load++) {
+        paints.push(
+          await sideBySide(
+            run + load,
+            () => firstVisitPaint(browser, hosted.url),
+            () => firstVisitPaint(browser, hostedStatic),
+          ),
+        );
+      }
+      results.slowPaint.push([median(paints.map(([app]) => app)), median(paints.map(([, page]) => page))]);
+    }
+    if (ROWS.includes("g")) {
+      const [visit, compileMs] = await sideBySide(
         run,
-        () => startUpTask(browser, rows10000Url),
-        () => startUpTask(browser, appUrl),
-      ),
-    );
-    results.positionCost.push(
-      await sideBySide(
+        () => firstVisitStartUp(browser, hosted.url),
+        () => engineCompile(browser, hosted.url, hostedWasm),
+      );
+      results.slowStartUp.push({ ...visit, compileMs });
+    }
+    if (ROWS.includes("h")) {
+      results.dailyStart.push(
+        await sideBySide(
+          run,
+          () => dailyStart(browser, hosted.url),
+          () => returnVisitPaint(browser, hostedStatic),
+        ),
+      );
+    }
+    if (ROWS.includes("i")) {
+      const [app, plain] = await sideBySide(
         run,
-        () => positionEventCost(browser, rows10000Url),
-        () => positionEventCost(browser, rows12Url),
-      ),
-    );
+        () => appTapToSound(browser, hosted.url, { talk: tapped, first: firstTalk }),
+        () => plainTapToSound(browser, hosted.url, PLAIN_AUDIO_PAGE, tapped),
+      );
+      results.firstSound.push({ ...app, plainMs: plain });
+    }
   }
-  // The heap row reads no clock: its runs share the machine, each in a page of its own, all at once, in
-  // a browser that draws frames as fast as it can, so 10,000 frames take a minute rather than three.
-  progress(`bench: ${RUNS} runs of ${HEAP_EVENTS[1]} position events`);
-  const fastBrowser = await launch(["--disable-gpu-vsync", "--disable-frame-rate-limit"]);
-  const heaps = await Promise.all(
-    Array.from({ length: RUNS }, () =>
-      heapAfterPositionEvents(fastBrowser, appUrl, HEAP_EVENTS[0], HEAP_EVENTS[1]),
-    ),
-  ).finally(() => fastBrowser.close());
-  results.heap = heaps.map(({ afterFirst, afterSecond }) => [afterSecond, afterFirst]);
+  if (ROWS.includes("d")) {
+    // The heap row reads no clock: its runs share the machine, each in a page of its own, all at once, in
+    // a browser that draws frames as fast as it can, so 10,000 frames take a minute rather than three.
+    progress(`bench: ${RUNS} runs of ${HEAP_EVENTS[1]} position events`);
+    const fastBrowser = await launchChromium(["--disable-gpu-vsync", "--disable-frame-rate-limit"]);
+    const heaps = await Promise.all(
+      Array.from({ length: RUNS }, () =>
+        heapAfterPositionEvents(fastBrowser, appUrl, HEAP_EVENTS[0], HEAP_EVENTS[1]),
+      ),
+    ).finally(() => fastBrowser.close());
+    results.heap = heaps.map(({ afterFirst, afterSecond }) => [afterSecond, afterFirst]);
+  }
 
   const table = resultsTable(results);
   process.stdout.write(`${table}\n`);
   recordRun("bench/RESULTS.md", {
     date: new Date(),
     cores: availableParallelism(),
-    load: [loadBefore, loadavg()[0]],
+    load: [loadBefore, loadavg()[0] ?? 0],
     browserVersion: browser.version(),
     runs: RUNS,
     table,

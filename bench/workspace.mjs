@@ -3,6 +3,7 @@
 // copies of the build that ship generated catalogues instead of the sample one.
 import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
+import initSqlJs from "sql.js";
 import { build } from "vite";
 import { buildCatalogue, lessonRows } from "../tools/make-fixtures.mjs";
 
@@ -16,19 +17,35 @@ export async function buildApp() {
   await build({ logLevel: "error", build: { outDir: DIST, emptyOutDir: true, manifest: true } });
 }
 
-/** The static page: the splash screen's picture and texts in the app's own stylesheet, without any script. */
-export function writeStaticSplash() {
+/** The plain page of one `<audio>` element that row i compares the app's first sound with. */
+export const PLAIN_AUDIO_PAGE = "bench-static/audio.html";
+
+/**
+ * The static pages, served next to the app's own files: the splash screen's picture and texts in the
+ * app's own stylesheet without any script, and the plain audio page.
+ */
+export function writeStaticPages() {
   const css = readdirSync(join(DIST, "app")).find((name) => /^index-.*\.css$/.test(name));
   if (!css) throw new Error("The build has no stylesheet of its entry");
   const template = readFileSync("bench/static-splash.html", "utf8");
   const page = join(DIST, STATIC_PAGE);
   mkdirSync(dirname(page), { recursive: true });
   writeFileSync(page, template.replace("%STYLESHEET%", `../app/${css}`));
+  cpSync("bench/plain-audio.html", join(DIST, PLAIN_AUDIO_PAGE));
+  cpSync("bench/plain-audio.js", join(DIST, dirname(PLAIN_AUDIO_PAGE), "plain-audio.js"));
+}
+
+/** The built engine's wasm, as a path under the build. */
+export function engineWasm() {
+  const wasm = readdirSync(join(DIST, "app")).find((name) => name.endsWith(".wasm"));
+  if (!wasm) throw new Error("The build has no wasm");
+  return `app/${wasm}`;
 }
 
 /**
  * A copy of the build whose assets/db.db holds `rows` generated talks, served like the shipped one (the
  * service worker, whose list of files no longer matches, is blocked in every measurement).
+ * @param {number} rows
  */
 export function buildWithRows(rows) {
   const dist = join(WORK, `dist-rows-${rows}`);
@@ -36,4 +53,23 @@ export function buildWithRows(rows) {
   cpSync(DIST, dist, { recursive: true });
   writeFileSync(join(dist, "assets/db.db"), buildCatalogue(lessonRows(rows)));
   return dist;
+}
+
+/**
+ * The build's talks in the catalogue's order, each with its title (a row's accessible name) and file.
+ * @param {string} dist
+ * @returns {Promise<{ title: string, fileName: string }[]>}
+ */
+export async function talksOf(dist) {
+  const SQL = await initSqlJs();
+  const db = new SQL.Database(readFileSync(join(dist, "assets/db.db")));
+  try {
+    const [result] = db.exec("SELECT title, fileName FROM tbl_data");
+    return (result?.values ?? []).map(([title, fileName]) => ({
+      title: String(title),
+      fileName: String(fileName),
+    }));
+  } finally {
+    db.close();
+  }
 }

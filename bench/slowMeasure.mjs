@@ -1,0 +1,235 @@
+// Rows f–i, one reading each: every function opens a fresh phone context (empty cache and storage),
+// slows it down as a slow phone, takes its reading and closes it again.
+import { openLink } from "./link.mjs";
+import { entryTime, LINK, newPhoneContext, slowPage } from "./slowPhone.mjs";
+
+/**
+ * @template T
+ * @param {import("playwright-core").Browser} browser
+ * @param {{ serviceWorkers?: "allow" | "block" }} options
+ * @param {(context: import("playwright-core").BrowserContext) => Promise<T>} work
+ */
+async function inContext(browser, options, work) {
+  const context = await newPhoneContext(browser, options);
+  try {
+    return await work(context);
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * @template T
+ * @param {string} hostUrl
+ * @param {(link: Awaited<ReturnType<typeof openLink>>) => Promise<T>} work
+ */
+async function throughLink(hostUrl, work) {
+  const link = await openLink(hostUrl, LINK);
+  try {
+    return await work(link);
+  } finally {
+    await link.close();
+  }
+}
+
+/**
+ * Row f: the first contentful paint of a first visit, on the browser's emulated slow link.
+ * @param {import("playwright-core").Browser} browser
+ * @param {string} url
+ */
+export const firstVisitPaint = (browser, url) =>
+  inContext(browser, {}, async (context) => {
+    const page = await slowPage(context, { network: true });
+    await page.goto(url);
+    return entryTime(page, "first-contentful-paint");
+  });
+
+/** What the start-up step itself fetches: the SQLite engine's script and wasm, and the catalogue. */
+const STEP_FILES = /(\/sql-wasm[^/]*\.(js|wasm)|\/assets\/db\.db)$/;
+
+/**
+ * Row g: a first visit through the shared link, from the start hook to the records appended, and the
+ * bytes of the files that step needs, as they crossed the link.
+ * @param {import("playwright-core").Browser} browser
+ * @param {string} hostUrl
+ */
+export const firstVisitStartUp = (browser, hostUrl) =>
+  throughLink(hostUrl, (link) =>
+    inContext(browser, {}, async (context) => {
+      const page = await slowPage(context, { network: false });
+      await page.goto(link.url);
+      const appended = await entryTime(page, "startup:records-appended");
+      const started = await entryTime(page, "startup:started");
+      const stepBytes = link.transfers
+        .filter(({ path }) => STEP_FILES.test(path))
+        .reduce((sum, { bytes }) => sum + bytes, 0);
+      return { startUp: appended - started, stepBytes };
+    }),
+  );
+
+/**
+ * The engine's compile alone on the slow CPU: its wasm, already in memory, through `WebAssembly.compile`.
+ * @param {import("playwright-core").Browser} browser
+ * @param {string} pageUrl any page of the host
+ * @param {string} wasmUrl
+ */
+export const engineCompile = (browser, pageUrl, wasmUrl) =>
+  inContext(browser, { serviceWorkers: "block" }, async (context) => {
+    const page = await slowPage(context, { network: false });
+    await page.goto(pageUrl);
+    return page.evaluate(async (url) => {
+      const bytes = await (await fetch(url)).arrayBuffer();
+      const start = performance.now();
+      await WebAssembly.compile(bytes);
+      return performance.now() - start;
+    }, wasmUrl);
+  });
+
+/**
+ * Row h: the daily start of the installed app. A first visit at full speed installs the service worker
+ * and the catalogue; then, with every window of the app closed, it starts again on the slow phone.
+ * Returns the home screen's time after the navigation, less the design's 2000 ms.
+ * @param {import("playwright-core").Browser} browser
+ * @param {string} url
+ */
+export const dailyStart = (browser, url) =>
+  inContext(browser, {}, async (context) => {
+    const first = await context.newPage();
+    await first.goto(url);
+    await entryTime(first, "startup:home-shown");
+    await first.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await first.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 60_000 });
+    await first.close();
+    const page = await slowPage(context, { network: true });
+    await page.goto(url);
+    const homeShown = await entryTime(page, "startup:home-shown");
+    const controlled = await page.evaluate(() => navigator.serviceWorker.controller !== null);
+    if (!controlled) throw new Error("The daily start was not served by the service worker");
+    return homeShown - 2000;
+  });
+
+/**
+ * Row h's floor: the static page's first paint on a return visit (its files in the browser's cache, as
+ * the installed app's are in its worker's), on the same slow phone.
+ * @param {import("playwright-core").Browser} browser
+ * @param {string} url
+ */
+export const returnVisitPaint = (browser, url) =>
+  inContext(browser, {}, async (context) => {
+    const first = await context.newPage();
+    await first.goto(url);
+    await entryTime(first, "first-contentful-paint");
+    await first.close();
+    const page = await slowPage(context, { network: true });
+    await page.goto(url);
+    return entryTime(page, "first-contentful-paint");
+  });
+
+/**
+ * Notes the time of the first touch and the first audible frame after it: the element that was asked to
+ * play has fired `playing` and its time has moved on since. The app's element never enters the document,
+ * so every element is watched from its play().
+ */
+const watchSound = () => {
+  const sound = { tapAt: -1, soundAt: -1 };
+  Object.assign(window, { benchSound: sound });
+  addEventListener(
+    "pointerdown",
+    (event) => {
+      if (sound.tapAt < 0) sound.tapAt = event.timeStamp;
+    },
+    { capture: true },
+  );
+  const watched = new WeakSet();
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function () {
+    if (!watched.has(this)) {
+      watched.add(this);
+      this.addEventListener("playing", () => {
+        if (sound.tapAt < 0 || sound.soundAt >= 0) return;
+        const from = this.currentTime;
+        const poll = () => {
+          if (sound.soundAt >= 0 || this.paused) return;
+          if (this.currentTime > from) sound.soundAt = performance.now();
+          else setTimeout(poll, 2);
+        };
+        poll();
+      });
+    }
+    return play.call(this);
+  };
+};
+
+/**
+ * @param {import("playwright-core").Page} page
+ * @returns {Promise<number>}
+ */
+const tapToSoundMs = async (page) =>
+  (
+    await page.waitForFunction(
+      () => {
+        const { tapAt, soundAt } = /** @type {{ benchSound: { tapAt: number, soundAt: number } }} */ (
+          /** @type {unknown} */ (window)
+        ).benchSound;
+        return soundAt >= 0 ? soundAt - tapAt : 0;
+      },
+      null,
+      { timeout: 60_000, polling: 100 },
+    )
+  ).jsonValue();
+
+/**
+ * @typedef {{ title: string, fileName: string }} Talk
+ */
+
+/**
+ * Row i: on a first visit through the shared link, once the home screen shows and the background store
+ * is fetching talks, a tap on the row of `talk` to its first audible frame. The store counts as running
+ * once a talk other than the playlist's first (which the player opens) and the tapped one is on the link;
+ * where none comes within 30 s the tap goes ahead, and the reading says so.
+ * @param {import("playwright-core").Browser} browser
+ * @param {string} hostUrl
+ * @param {{ talk: Talk, first: Talk }} talks
+ */
+export const appTapToSound = (browser, hostUrl, { talk, first }) =>
+  throughLink(hostUrl, (link) =>
+    inContext(browser, {}, async (context) => {
+      const page = await slowPage(context, { network: false });
+      await page.addInitScript(watchSound);
+      await page.goto(link.url);
+      await entryTime(page, "startup:home-shown");
+      const row = page.getByRole("button", { name: talk.title, exact: true });
+      await row.waitFor({ timeout: 60_000 });
+      const own = new Set([`/assets/musics/${talk.fileName}.mp3`, `/assets/musics/${first.fileName}.mp3`]);
+      const storing = () => link.transfers.some(({ path }) => path.endsWith(".mp3") && !own.has(path));
+      const deadline = Date.now() + 30_000;
+      while (!storing() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+      const storeRunning = storing();
+      const tappedBefore = link.transfers
+        .filter(({ path }) => path === `/assets/musics/${talk.fileName}.mp3`)
+        .reduce((sum, { bytes }) => sum + bytes, 0);
+      await row.tap();
+      const ms = await tapToSoundMs(page);
+      return { ms, storeRunning, tappedBefore };
+    }),
+  );
+
+/**
+ * Row i's floor: the same talk in a plain page with one `<audio>` element, on the same link.
+ * @param {import("playwright-core").Browser} browser
+ * @param {string} hostUrl
+ * @param {string} pagePath the plain page, relative to the host
+ * @param {Talk} talk
+ */
+export const plainTapToSound = (browser, hostUrl, pagePath, talk) =>
+  throughLink(hostUrl, (link) =>
+    inContext(browser, {}, async (context) => {
+      const page = await slowPage(context, { network: false });
+      await page.addInitScript(watchSound);
+      await page.goto(new URL(`${pagePath}?talk=${encodeURIComponent(talk.fileName)}`, link.url).href);
+      await page.getByRole("button", { name: "play" }).tap();
+      return tapToSoundMs(page);
+    }),
+  );
