@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { phoneContext } from "../../tools/chromium.mjs";
 import { buildCatalogue, lessonRows } from "../../tools/make-fixtures.mjs";
-import { appUrl, launch, type PageLog, phonePage } from "./harness";
+import { appUrl, launch, type PageLog, phonePage, WAIT } from "./harness";
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 
@@ -16,7 +16,6 @@ const PLAYING = "در حال پخش";
 const SLIDER = "موقعیت پخش";
 /** The transport buttons left to right while nothing plays. */
 const TRANSPORT = ["۱۰ ثانیه عقب", "قبلی", "پخش", "بعدی", "۱۰ ثانیه جلو"];
-const WAIT = { timeout: 15_000 };
 
 let browser: Browser;
 beforeAll(async () => {

@@ -4,9 +4,9 @@ import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { preview } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { appUrl, chromiumPath, launch, type PageLog, phonePage } from "./harness";
+import { phoneContext, quietChromiumArgs } from "../../tools/chromium.mjs";
+import { appUrl, chromiumPath, homeShown, launch, type PageLog, phonePage } from "./harness";
 import {
-  homeShown,
   playTalk,
   seekToMiddleAndPlayOn,
   shellPaths,
@@ -147,10 +147,8 @@ async function ordinaryProfile(profile: string): Promise<BrowserContext> {
   return chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
     headless: true,
-    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--mute-audio"],
-    viewport: { width: 360, height: 800 },
-    isMobile: true,
-    hasTouch: true,
+    args: [...quietChromiumArgs],
+    ...phoneContext,
     serviceWorkers: "allow",
   });
 }

@@ -4,15 +4,8 @@ import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type GeneratedApp, type GeneratedTalk, generatedApp, serveApp } from "./generatedCollection";
-import { launch, phonePage } from "./harness";
-import {
-  homeShown,
-  playTalk,
-  sliderValue,
-  storedTalkPaths,
-  workerContext,
-  workerInControl,
-} from "./offlinePage";
+import { homeShown, launch, phonePage } from "./harness";
+import { playTalk, sliderValue, storedTalkPaths, workerContext, workerInControl } from "./offlinePage";
 
 const BUDGET_MB = 0.5;
 

@@ -2,9 +2,8 @@ import type { ServerResponse } from "node:http";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type AppServer, type GeneratedApp, generatedApp, pathOf, serveApp } from "./generatedCollection";
-import { launch, phonePage } from "./harness";
+import { homeShown, launch, phonePage } from "./harness";
 import {
-  homeShown,
   playTalk,
   sliderValue,
   storedTalkPaths,

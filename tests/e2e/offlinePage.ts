@@ -10,11 +10,6 @@ export const TALK_STORE = "korvandel-talks";
 export const workerContext = (browser: Browser): Promise<BrowserContext> =>
   browser.newContext({ ...phoneContext, serviceWorkers: "allow" });
 
-export const homeShown = (page: Page) =>
-  page.waitForFunction(() => performance.getEntriesByName("startup:home-shown").length > 0, null, {
-    timeout: 20_000,
-  });
-
 /** Waits until the worker has installed (stored the shell), activated and controls the page. */
 export const workerInControl = (page: Page) =>
   page.waitForFunction(
