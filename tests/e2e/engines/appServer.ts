@@ -6,7 +6,7 @@ import { readFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { type Connect, type PreviewServer, preview } from "vite";
-import { pageHook } from "./pageHook";
+import { type HookOptions, pageHook } from "./pageHook";
 
 export const HOOK_PATH = "/__hook.js";
 
@@ -33,11 +33,11 @@ function workerWithHook(worker: string): string {
   return worker.replace(page, (entry) => `${entry},{"revision":"hook","url":"${HOOK_PATH.slice(1)}"}`);
 }
 
-export async function startAppServer(dist = "dist"): Promise<AppServer> {
+export async function startAppServer(hook: HookOptions = {}, dist = "dist"): Promise<AppServer> {
   const files: Record<string, { type: string; body: string }> = {
     "/": { type: "text/html", body: withHook(readFileSync(join(dist, "index.html"), "utf8")) },
     "/sw.js": { type: "text/javascript", body: workerWithHook(readFileSync(join(dist, "sw.js"), "utf8")) },
-    [HOOK_PATH]: { type: "text/javascript", body: `(${pageHook.toString()})();\n` },
+    [HOOK_PATH]: { type: "text/javascript", body: `(${pageHook.toString()})(${JSON.stringify(hook)});\n` },
   };
   files["/index.html"] = files["/"] as { type: string; body: string };
   const requests: string[] = [];

@@ -18,8 +18,22 @@ declare global {
   }
 }
 
+/** What a page reports to the test's server when it runs without a driver. */
+export interface PageReport {
+  readonly homeShown: boolean;
+  readonly errors: string[];
+  readonly fetches: string[];
+  /** Where an installed catalogue copy lies: "opfs" and/or the IndexedDB databases of the origin. */
+  readonly installedIn: string[];
+}
+
+export interface HookOptions {
+  /** Where the page posts a `PageReport` twice a second; none when a driver reads the page instead. */
+  readonly reportTo?: string;
+}
+
 /** Runs in the page, so it may use nothing from outside its own body. */
-export function pageHook(): void {
+export function pageHook(options: HookOptions): void {
   const hook: HookState = { lines: [], errors: [], fetches: [] };
   window.__hook = hook;
   const text = (values: unknown[]) => values.map(String).join(" ");
@@ -51,4 +65,29 @@ export function pageHook(): void {
     hook.media = this;
     return play.call(this);
   };
+  const reportTo = options.reportTo;
+  if (!reportTo) return;
+  const installedIn = async () => {
+    const places: string[] = [];
+    try {
+      await (await navigator.storage.getDirectory()).getFileHandle("db.db");
+      places.push("opfs");
+    } catch {
+      // no copy in the private file system, or no such file system
+    }
+    for (const database of (await indexedDB.databases?.()) ?? []) places.push(`indexeddb:${database.name}`);
+    return places;
+  };
+  const report = async () => {
+    const state: PageReport = {
+      homeShown: performance.getEntriesByName("startup:home-shown").length > 0,
+      errors: hook.errors,
+      fetches: hook.fetches,
+      installedIn: await installedIn(),
+    };
+    await pageFetch.call(window, reportTo, { method: "POST", body: JSON.stringify(state) });
+  };
+  setInterval(() => {
+    report().catch(() => undefined);
+  }, 500);
 }
