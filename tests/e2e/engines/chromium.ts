@@ -46,7 +46,6 @@ export async function startChromium(): Promise<Engine> {
   const browser = await launchChromium();
   return {
     name: "chromium",
-    serviceWorkers: true,
     async open(size: Size) {
       const context = await browser.newContext({
         ...phoneContext,

@@ -38,8 +38,6 @@ export function callText<A, R>(script: (arg: A) => R, arg: A): string {
 /** A started browser. */
 export interface Engine {
   readonly name: EngineName;
-  /** Whether the app's service worker may run here (and with it install, offline start and play). */
-  readonly serviceWorkers: boolean;
   /** Opens a fresh page of the given size in a context of its own. */
   open(size: Size): Promise<EnginePage>;
   close(): Promise<void>;

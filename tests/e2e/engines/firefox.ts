@@ -60,7 +60,6 @@ export async function startFirefox(audioRuntimeDir: string): Promise<Engine> {
   });
   return {
     name: "firefox",
-    serviceWorkers: true,
     async open(size: Size) {
       const context = await browser.createBrowserContext();
       const page = await context.newPage();

@@ -65,7 +65,7 @@ export function journeys(name: EngineName): void {
           undefined,
         ),
       ).toBe(talk(0).title);
-      if (engine.serviceWorkers) await workerInControl(page);
+      await workerInControl(page);
 
       await page.reload();
       await homeShown(page);
@@ -116,8 +116,7 @@ export function journeys(name: EngineName): void {
       expect(await pageErrors(page)).toEqual([]);
     });
 
-    it("starts and plays offline once the app has been loaded", async ({ skip }) => {
-      if (!engine.serviceWorkers) skip(`${name} runs no service worker here`);
+    it("starts and plays offline once the app has been loaded", async () => {
       const { page, server } = await startApp();
       await workerInControl(page);
       await server.stop();

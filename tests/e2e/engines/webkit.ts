@@ -65,7 +65,6 @@ function webkitPage(driver: WebDriver, closeAll: () => Promise<void>): EnginePag
 export async function startWebKit(audioRuntimeDir: string): Promise<Engine> {
   return {
     name: "webkit",
-    serviceWorkers: true,
     async open(size: Size) {
       const display = await startDisplay(size);
       const env = { ...display.env, XDG_RUNTIME_DIR: audioRuntimeDir };
