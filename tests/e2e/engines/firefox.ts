@@ -8,9 +8,6 @@ export const firefoxPath = () => process.env.FIREFOX_PATH ?? "/usr/bin/firefox-e
 const prefs = {
   // A phone's scrollbars float over the content; desktop Firefox would take their width from the list.
   "ui.useOverlayScrollbars": 1,
-  // Playback starts from a tap in the app, but the tap comes from the driver, not from a person.
-  "media.autoplay.default": 0,
-  "media.autoplay.blocking_policy": 0,
 };
 
 function firefoxPage(context: BrowserContext, page: Page): EnginePage {

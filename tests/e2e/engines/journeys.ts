@@ -22,6 +22,10 @@ import { startEngine } from "./launch";
 
 const CATALOGUE = "/assets/db.db";
 
+/** 100 → "01:40", as the header writes a length. */
+const clock = (seconds: number) =>
+  [Math.trunc(seconds / 60) % 60, seconds % 60].map((part) => String(part).padStart(2, "0")).join(":");
+
 export function journeys(name: EngineName): void {
   describe(`the app in ${name}`, () => {
     let engine: Engine;
@@ -81,7 +85,7 @@ export function journeys(name: EngineName): void {
       await expect.poll(async () => (await headerState(page)).max, { timeout: 15_000 }).toBeGreaterThan(90);
       const playing = await headerState(page);
       expect(playing.text).toContain(talk(LONG).title);
-      expect(playing.total).toBe(`01:${String(playing.max - 60).padStart(2, "0")}`);
+      expect(playing.total).toBe(clock(playing.max));
       expect(playing.currentRow).toBe(talk(LONG).title);
 
       await dragSliderTo(page, 0.5);

@@ -42,7 +42,7 @@ afterAll(async () => {
 /** Starts the MiniBrowser on the app with the profile, until `stop`. */
 async function startBrowser(display: Display): Promise<ChildProcess> {
   reports = [];
-  return spawn(miniBrowserPath(), [SAFARI_STORAGE, "--full-screen", "--autoplay-policy=allow", server.url], {
+  return spawn(miniBrowserPath(), [SAFARI_STORAGE, "--full-screen", server.url], {
     env: {
       ...display.env,
       XDG_RUNTIME_DIR: inject("audioRuntimeDir"),

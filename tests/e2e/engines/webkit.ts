@@ -84,7 +84,7 @@ export async function startWebKit(audioRuntimeDir: string): Promise<Engine> {
             "webkitgtk:browserOptions": {
               binary: miniBrowserPath(),
               // Full screen drops the browser's own toolbar, so the page gets the whole phone screen.
-              args: ["--automation", "--full-screen", "--autoplay-policy=allow"],
+              args: ["--automation", "--full-screen"],
             },
           })
           .build();
