@@ -13,8 +13,6 @@ export const HOOK_PATH = "/__hook.js";
 export interface AppServer {
   /** The app's address, ending in "/". */
   readonly url: string;
-  /** The path of every request the server answered, in order. */
-  readonly requests: string[];
   /** Adds a route of the test's own (e.g. a place for a page to report to). */
   route(path: string, answer: Connect.NextHandleFunction): void;
   stop(): Promise<void>;
@@ -40,7 +38,6 @@ export async function startAppServer(hook: HookOptions = {}, dist = "dist"): Pro
     [HOOK_PATH]: { type: "text/javascript", body: `(${pageHook.toString()})(${JSON.stringify(hook)});\n` },
   };
   files["/index.html"] = files["/"] as { type: string; body: string };
-  const requests: string[] = [];
   const routes = new Map<string, Connect.NextHandleFunction>();
   const server: PreviewServer = await preview({
     logLevel: "warn",
@@ -52,7 +49,6 @@ export async function startAppServer(hook: HookOptions = {}, dist = "dist"): Pro
         configurePreviewServer(preview) {
           preview.middlewares.use((request, response, next) => {
             const path = new URL(request.url ?? "/", "http://app").pathname;
-            requests.push(path);
             const route = routes.get(path);
             if (route) return route(request, response, next);
             const file = files[path];
@@ -68,8 +64,8 @@ export async function startAppServer(hook: HookOptions = {}, dist = "dist"): Pro
   const address = server.httpServer.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${address.port}/`,
-    requests,
     route: (path, answer) => routes.set(path, answer),
-    stop: () => server.close(),
+    // A journey that went offline has stopped the server already.
+    stop: () => (server.httpServer.listening ? server.close() : Promise.resolve()),
   };
 }

@@ -1,7 +1,7 @@
 // The journeys that prove the app works for a phone user, written once and run in every engine: start
 // and install, a reload from the installed copy, a row played with its interstitial, a seek with the
 // slider, the hand-over to the next talk, an offline start and play, and the home screen's layout.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import {
   audioReaches,
   dragSliderTo,
@@ -30,25 +30,21 @@ export function journeys(name: EngineName): void {
   describe(`the app in ${name}`, () => {
     let engine: Engine;
     let talks: Talk[];
-    const open: { page: EnginePage; server: AppServer }[] = [];
 
     beforeAll(async () => {
       talks = await shippedTalks();
       engine = await startEngine(name);
     });
     afterAll(async () => {
-      for (const { page, server } of open) {
-        await page.close().catch(() => undefined);
-        await server.stop().catch(() => undefined);
-      }
       await engine?.close();
     });
 
     /** The app on a server of its own, opened at the phone's size, with the home screen shown. */
     async function startApp(): Promise<{ page: EnginePage; server: AppServer }> {
       const server = await startAppServer();
+      onTestFinished(() => server.stop());
       const page = await engine.open(phoneSize);
-      open.push({ page, server });
+      onTestFinished(() => page.close());
       await page.goto(server.url);
       await homeShown(page);
       return { page, server };
