@@ -108,9 +108,16 @@ export function journeys(name: EngineName): void {
       await dragSliderTo(page, 1);
       await audioReaches(page, fileOf(1), 0.3);
       // The new talk's length reaches the header; the selection stays with the talk the user chose.
-      await expect.poll(async () => (await headerState(page)).max, { timeout: 15_000 }).not.toBe(first.max);
+      await expect
+        .poll(
+          async () => {
+            const { max } = await headerState(page);
+            return max > 0 && max !== first.max;
+          },
+          { timeout: 15_000 },
+        )
+        .toBe(true);
       const next = await headerState(page);
-      expect(next.max).toBeGreaterThan(0);
       expect(next.text).toContain(talk(0).title);
       expect(next.currentRow).toBe(talk(0).title);
       expect(await pageErrors(page)).toEqual([]);
