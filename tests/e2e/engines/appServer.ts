@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { type Connect, type PreviewServer, preview } from "vite";
 import { type HookOptions, pageHook } from "./pageHook";
 
-export const HOOK_PATH = "/__hook.js";
+const HOOK_PATH = "/__hook.js";
 
 export interface AppServer {
   /** The app's address, ending in "/". */
