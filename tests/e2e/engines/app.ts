@@ -29,20 +29,26 @@ const AD = '[role="dialog"][aria-label="تبلیغ آزمایشی"]';
 const AD_CLOSE = 'button[aria-label="بستن تبلیغ"]';
 const SLIDER = 'input[type="range"][aria-label="موقعیت پخش"]';
 
-/** Waits until the home screen has replaced the splash screen and its page transition is over. */
+/**
+ * Waits until the home screen has replaced the splash screen and its page transition is over. A start
+ * that fails shows its errors in the assertion, rather than only running out of time.
+ */
 export const homeShown = (page: EnginePage) =>
   expect
     .poll(
       () =>
         page.evaluate(
-          () =>
-            performance.getEntriesByName("startup:home-shown").length > 0 &&
-            document.getAnimations().length === 0,
+          () => ({
+            home:
+              performance.getEntriesByName("startup:home-shown").length > 0 &&
+              document.getAnimations().length === 0,
+            errors: [...(window.__hook?.errors ?? [])],
+          }),
           undefined,
         ),
       { timeout: 20_000 },
     )
-    .toBe(true);
+    .toEqual({ home: true, errors: [] });
 
 /** The page's errors: console errors, uncaught errors and unhandled rejections. */
 export const pageErrors = (page: EnginePage) =>

@@ -105,7 +105,8 @@ export function journeys(name: EngineName): void {
       await audioReaches(page, fileOf(0), 0.3);
       await expect.poll(async () => (await headerState(page)).max, { timeout: 15_000 }).toBeGreaterThan(0);
       const first = await headerState(page);
-      await dragSliderTo(page, 1);
+      // Two seconds before the end: the talk plays out and the player goes on by itself.
+      await dragSliderTo(page, (first.max - 2) / first.max);
       await audioReaches(page, fileOf(1), 0.3);
       // The new talk's length reaches the header; the selection stays with the talk the user chose.
       await expect

@@ -52,6 +52,8 @@ async function startBrowser(display: Display): Promise<ChildProcess> {
       XDG_CONFIG_HOME: join(profile, "config"),
     },
     stdio: "ignore",
+    // A group of its own, so that the test can tell when every process of this browser has ended.
+    detached: true,
   });
 }
 
@@ -63,10 +65,26 @@ async function settled(): Promise<PageReport> {
   return reports.find((r) => r.homeShown || r.errors.length > 0) as PageReport;
 }
 
+/** Whether any process of the browser's group (its web, network and GPU processes) is still running. */
+function running(group: number): boolean {
+  try {
+    process.kill(-group, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Ends the browser as a phone ends an app, by stopping its main process, and waits until its helper
+ * processes have seen that and finished writing the profile.
+ */
 async function quit(browser: ChildProcess): Promise<void> {
+  const group = browser.pid as number;
   const ended = new Promise((done) => browser.once("exit", done));
   browser.kill();
   await ended;
+  await expect.poll(() => running(group), { timeout: 20_000 }).toBe(false);
 }
 
 describe("an iPhone-like WebKit", () => {
