@@ -39,6 +39,6 @@ export default async function setup(project: TestProject) {
   return async () => {
     await dev.close();
     await app.close();
-    audio.stop();
+    await audio.stop();
   };
 }
