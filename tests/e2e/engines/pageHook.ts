@@ -25,6 +25,8 @@ export interface PageReport {
   readonly fetches: string[];
   /** Where an installed catalogue copy lies: "opfs" and/or the IndexedDB databases of the origin. */
   readonly installedIn: string[];
+  /** What the browser's private file system offers: a root folder, and writable streams into files. */
+  readonly fileSystem: { readonly getDirectory: boolean; readonly createWritable: boolean };
 }
 
 export interface HookOptions {
@@ -107,6 +109,11 @@ export function pageHook(options: HookOptions): void {
       errors: hook.errors,
       fetches: hook.fetches,
       installedIn: await installedIn(),
+      fileSystem: {
+        getDirectory: typeof navigator.storage?.getDirectory === "function",
+        createWritable:
+          typeof FileSystemFileHandle === "function" && "createWritable" in FileSystemFileHandle.prototype,
+      },
     };
     await pageFetch.call(window, reportTo, { method: "POST", body: JSON.stringify(state) });
   };

@@ -39,7 +39,7 @@ afterAll(async () => {
   if (profile) rmSync(profile, { recursive: true, force: true });
 });
 
-/** Starts the MiniBrowser on the app with the profile, until `stop`. */
+/** Starts the MiniBrowser on the app with the profile; it runs until `quit`. */
 async function startBrowser(display: Display): Promise<ChildProcess> {
   reports = [];
   return spawn(miniBrowserPath(), [SAFARI_STORAGE, "--full-screen", server.url], {
@@ -94,6 +94,7 @@ describe("an iPhone-like WebKit", () => {
       const first = await startBrowser(display);
       try {
         const report = await settled();
+        expect(report.fileSystem).toEqual({ getDirectory: true, createWritable: false });
         expect(report.errors).toEqual([]);
         expect(report.homeShown).toBe(true);
         expect(report.fetches).toContain("/assets/db.db");
