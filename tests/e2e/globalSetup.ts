@@ -1,11 +1,14 @@
 import type { AddressInfo } from "node:net";
 import { build, createServer, preview } from "vite";
 import type { TestProject } from "vitest/node";
+import { ensureAudioSink } from "./engines/audioSink";
 
 declare module "vitest" {
   export interface ProvidedContext {
     appUrl: string;
     devUrl: string;
+    /** XDG_RUNTIME_DIR of the audio sink the browsers play into. */
+    audioRuntimeDir: string;
   }
 }
 
@@ -23,6 +26,7 @@ export default async function setup(project: TestProject) {
     process.env.NODE_ENV = "production";
     await build({ logLevel: "warn" });
   }
+  const audio = await ensureAudioSink();
   const app = await preview({ logLevel: "warn", preview: { host, port: 0, strictPort: false } });
   const dev = await createServer({
     logLevel: "warn",
@@ -31,8 +35,10 @@ export default async function setup(project: TestProject) {
   await dev.listen();
   project.provide("appUrl", urlOf(app, ""));
   project.provide("devUrl", urlOf(dev, ""));
+  project.provide("audioRuntimeDir", audio.runtimeDir);
   return async () => {
     await dev.close();
     await app.close();
+    await audio.stop();
   };
 }

@@ -1,0 +1,123 @@
+// A script the test server puts into the app's page ahead of the app's own code. It remembers what a
+// journey reads in every engine the same way: the debug lines (WebKitWebDriver forwards no console),
+// errors, the page's own fetches, and the audio element the app plays through (made with `new Audio()`,
+// it never enters the document). It also makes up for one quirk of WebKitGTK's media player.
+
+export interface HookState {
+  readonly lines: string[];
+  readonly errors: string[];
+  /** The path of every fetch the page itself made, e.g. "/assets/db.db". */
+  readonly fetches: string[];
+  /** The element the app last asked to play. */
+  media?: HTMLMediaElement;
+}
+
+declare global {
+  interface Window {
+    __hook?: HookState;
+  }
+}
+
+/** What a page reports to the test's server when it runs without a driver. */
+export interface PageReport {
+  readonly homeShown: boolean;
+  readonly errors: string[];
+  readonly fetches: string[];
+  /** Where an installed catalogue copy lies: "opfs" and/or the IndexedDB databases of the origin. */
+  readonly installedIn: string[];
+  /** What the browser's private file system offers: a root folder, and writable streams into files. */
+  readonly fileSystem: { readonly getDirectory: boolean; readonly createWritable: boolean };
+}
+
+export interface HookOptions {
+  /** Where the page posts a `PageReport` twice a second; none when a driver reads the page instead. */
+  readonly reportTo?: string;
+}
+
+/** Runs in the page, so it may use nothing from outside its own body. */
+export function pageHook(options: HookOptions): void {
+  const hook: HookState = { lines: [], errors: [], fetches: [] };
+  window.__hook = hook;
+  const text = (values: unknown[]) => values.map(String).join(" ");
+  for (const level of ["log", "info", "warn", "debug"] as const) {
+    const write = console[level];
+    console[level] = (...values: unknown[]) => {
+      hook.lines.push(text(values));
+      write.apply(console, values);
+    };
+  }
+  const writeError = console.error;
+  console.error = (...values: unknown[]) => {
+    hook.errors.push(text(values));
+    writeError.apply(console, values);
+  };
+  addEventListener("error", (event) => hook.errors.push(`uncaught: ${event.message}`));
+  addEventListener("unhandledrejection", (event) => {
+    const reason: unknown = event.reason;
+    hook.errors.push(`unhandled rejection: ${reason instanceof Error ? reason.message : String(reason)}`);
+  });
+  const pageFetch = window.fetch;
+  window.fetch = (input, init) => {
+    const url = input instanceof Request ? input.url : String(input);
+    hook.fetches.push(new URL(url, location.href).pathname);
+    return pageFetch.call(window, input, init);
+  };
+  // WebKitGTK's GStreamer player sometimes moves a length it first gave as 0 to the real one without
+  // the durationchange event the standard asks for; a phone's WebKit fires it. The hook fires the
+  // missing event, so the app learns the length as it would on a phone. Engines that fire the event
+  // themselves never reach the dispatch.
+  const fillInLengthChanges = (media: HTMLMediaElement) => {
+    let announced = media.duration;
+    const same = (a: number, b: number) => a === b || (Number.isNaN(a) && Number.isNaN(b));
+    media.addEventListener("durationchange", () => {
+      announced = media.duration;
+    });
+    media.addEventListener("timeupdate", () => {
+      if (same(media.duration, announced)) return;
+      announced = media.duration;
+      media.dispatchEvent(new Event("durationchange"));
+    });
+  };
+  window.Audio = new Proxy(window.Audio, {
+    construct(target, args: [string?]) {
+      const media = new target(...args);
+      fillInLengthChanges(media);
+      return media;
+    },
+  });
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    hook.media = this;
+    return play.call(this);
+  };
+  const reportTo = options.reportTo;
+  if (!reportTo) return;
+  const installedIn = async () => {
+    const places: string[] = [];
+    try {
+      await (await navigator.storage.getDirectory()).getFileHandle("db.db");
+      places.push("opfs");
+    } catch {
+      // no copy in the private file system, or no such file system
+    }
+    for (const database of (await indexedDB.databases?.()) ?? []) places.push(`indexeddb:${database.name}`);
+    return places;
+  };
+  const report = async () => {
+    const state: PageReport = {
+      homeShown: performance.getEntriesByName("startup:home-shown").length > 0,
+      errors: hook.errors,
+      fetches: hook.fetches,
+      installedIn: await installedIn(),
+      fileSystem: {
+        getDirectory: typeof navigator.storage?.getDirectory === "function",
+        createWritable:
+          typeof FileSystemFileHandle === "function" && "createWritable" in FileSystemFileHandle.prototype,
+      },
+    };
+    await pageFetch.call(window, reportTo, { method: "POST", body: JSON.stringify(state) });
+  };
+  setInterval(() => {
+    report().catch(() => undefined);
+  }, 500);
+}
