@@ -3,11 +3,12 @@
 // alone; every other argument goes to Vitest.
 import { spawnSync } from "node:child_process";
 
+/** @type {string[]} */
 const engines = [];
+/** @type {string[]} */
 const rest = [];
 const args = process.argv.slice(2);
-while (args.length > 0) {
-  const arg = args.shift();
+for (let arg = args.shift(); arg !== undefined; arg = args.shift()) {
   if (arg === "--engine") engines.push(args.shift() ?? "");
   else if (arg.startsWith("--engine=")) engines.push(arg.slice("--engine=".length));
   else rest.push(arg);
