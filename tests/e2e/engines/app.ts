@@ -164,7 +164,9 @@ export const headerState = (page: EnginePage): Promise<HeaderState> =>
       max: Number(slider.max),
       value: slider.valueAsNumber,
       total: times?.lastElementChild?.textContent ?? "",
-      currentRow: document.querySelector('[aria-current="true"]')?.getAttribute("aria-label") ?? null,
+      // The playing row's button is described as playing ("در حال پخش"); no other row has a description.
+      currentRow:
+        document.querySelector(".track-list [aria-describedby]")?.getAttribute("aria-label") ?? null,
     };
   }, SLIDER);
 
