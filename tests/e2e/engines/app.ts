@@ -3,6 +3,7 @@
 import { readFileSync } from "node:fs";
 import initSqlJs from "sql.js";
 import { expect } from "vitest";
+import { TALK_STORE } from "../offlinePage";
 import type { EnginePage, Point } from "./driver";
 
 export interface Talk {
@@ -58,7 +59,23 @@ export const pageErrors = (page: EnginePage) =>
 export const pageFetches = (page: EnginePage) =>
   page.evaluate(() => [...(window.__hook?.fetches ?? [])], undefined);
 
-/** Waits until the service worker has stored every file (it activates only then) and controls the page. */
+/** Waits until the background store has kept `file` whole in the app's talk store, so it plays offline. */
+export const talkStored = (page: EnginePage, file: string) =>
+  expect
+    .poll(
+      () =>
+        page.evaluate(
+          async ({ store, file }) => {
+            const talks = await (await caches.open(store)).keys();
+            return talks.some((request) => decodeURIComponent(request.url).endsWith(`/${file}`));
+          },
+          { store: TALK_STORE, file },
+        ),
+      { timeout: 60_000 },
+    )
+    .toBe(true);
+
+/** Waits until the service worker has stored the app's shell (it activates only then) and controls the page. */
 export const workerInControl = (page: EnginePage) =>
   expect
     .poll(

@@ -14,6 +14,7 @@ import {
   playRowPastAd,
   shippedTalks,
   type Talk,
+  talkStored,
   workerInControl,
 } from "./app";
 import { type AppServer, startAppServer } from "./appServer";
@@ -127,6 +128,8 @@ export function journeys(name: EngineName): void {
     it("starts and plays offline once the app has been loaded", async () => {
       const { page, server } = await startApp();
       await workerInControl(page);
+      // Talks are kept by the background store after the shell's install, one after the other.
+      await talkStored(page, fileOf(LONG));
       await server.stop();
       await page.reload();
       await homeShown(page);
