@@ -11,7 +11,7 @@ const ENGINE_MODULE = /[\\/]node_modules[\\/]sql\.js[\\/]/;
  * @param {import("vite").Rollup.OutputBundle} bundle
  * @returns {{ script: string, wasm: string }}
  */
-export function engineFiles(bundle) {
+function engineFiles(bundle) {
   const files = Object.values(bundle);
   const script = files.find(
     (file) =>
