@@ -2,6 +2,7 @@ import preact from "@preact/preset-vite";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { catalogueCheck } from "./tools/vite-plugin-catalogue-check.mjs";
+import { enginePreload } from "./tools/vite-plugin-engine-preload.mjs";
 import { publishingHeaders } from "./tools/vite-plugin-headers.mjs";
 
 /** Theme colour of the app's bars: the primary red. */
@@ -31,6 +32,8 @@ export default defineConfig({
     contentSecurityPolicyInBuildOnly(),
     // dist/_headers: the response headers a static host should send (see the README's "Publishing").
     publishingHeaders(),
+    // index.html preloads the SQLite engine's script and wasm, which the start-up needs first.
+    enginePreload(),
     VitePWA({
       strategies: "injectManifest",
       srcDir: "src",

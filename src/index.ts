@@ -11,11 +11,11 @@ installPlatform(browserPlatform());
 const talkUrls = () =>
   new dataes().fileList.flatMap(({ asset }) => (asset === null ? [] : [platform.assets.url(asset)]));
 
+// The SQLite engine's script and wasm, which index.html already preloads, start loading before the first
+// render rather than once the catalogue is installed. Opening the catalogue later gets this same engine, and
+// a failure is reported there, once.
+loadSqlEngine().catch(() => undefined);
+
 // Only a build has a service worker; the development server, whose modules have `import.meta.hot`, has
 // none.
 main(import.meta.hot ? undefined : () => startOffline(talkUrls()));
-
-// The SQLite engine's script and wasm start loading once the splash screen's own files are in, instead of
-// only once the catalogue is installed. Opening the catalogue later gets this same engine, and a failure
-// is reported there, once.
-window.addEventListener("load", () => loadSqlEngine().catch(() => undefined), { once: true });
