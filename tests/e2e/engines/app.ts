@@ -136,6 +136,10 @@ export interface Playback {
   readonly file: string;
   readonly currentTime: number;
   readonly paused: boolean;
+  /** Shown when a wait times out: how far the element got. */
+  readonly readyState: number;
+  readonly ended: boolean;
+  readonly error: number | null;
 }
 
 export const playback = (page: EnginePage): Promise<Playback | null> =>
@@ -146,20 +150,20 @@ export const playback = (page: EnginePage): Promise<Playback | null> =>
       file: decodeURIComponent(media.src.slice(media.src.lastIndexOf("/") + 1)),
       currentTime: media.currentTime,
       paused: media.paused,
+      readyState: media.readyState,
+      ended: media.ended,
+      error: media.error?.code ?? null,
     };
   }, undefined);
 
-/** Waits until the app's audio plays `file` at `seconds` or later. */
+/** Waits until the app's audio plays `file` at `seconds` or later; a timeout shows the last state seen. */
 export const audioReaches = (page: EnginePage, file: string, seconds: number) =>
   expect
-    .poll(
-      async () => {
-        const state = await playback(page);
-        return state !== null && state.file === file && !state.paused && state.currentTime >= seconds;
-      },
-      { timeout: 20_000 },
-    )
-    .toBe(true);
+    .poll(() => playback(page), { timeout: 20_000 })
+    .toSatisfy(
+      (state: Playback | null) =>
+        state !== null && state.file === file && !state.paused && state.currentTime >= seconds,
+    );
 
 export interface HeaderState {
   readonly text: string;
