@@ -276,11 +276,12 @@ describe("bad tracks", () => {
   let page: Page;
   let log: PageLog;
   let bodyBefore: string[];
+  /** What the page holds besides the ad (which makes the rest inert while it shows): nothing may be added. */
   const bodyChildren = () =>
     page.evaluate(() =>
       [...document.body.children]
         .filter((element) => element.getAttribute("role") !== "dialog")
-        .map((element) => element.outerHTML.slice(0, 40)),
+        .map((element) => `${element.tagName}#${element.id}.${element.className}`),
     );
 
   /** Plays row 0 until the header shows at least a second of it. */
