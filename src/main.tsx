@@ -6,7 +6,7 @@ import { data } from "./models/datamodel";
 import { platform } from "./platform";
 import type { AdEventHandlers } from "./platform/ads/ads";
 import type { BannerAdView } from "./platform/ads/BannerAdView";
-import type { SqlDatabase } from "./platform/sqlite/sqlite";
+import { hasSqliteHeader, type SqlDatabase } from "./platform/sqlite/sqlite";
 import { runApp } from "./platform/ui/app";
 import { rootNavigator } from "./platform/ui/navigator";
 import { useWindowSize } from "./platform/ui/windowSize";
@@ -20,12 +20,6 @@ export const marks = {
 
 let _db: SqlDatabase | undefined;
 
-/** The 16 bytes every SQLite 3 database file begins with. */
-const SQLITE_HEADER = new TextEncoder().encode("SQLite format 3\0");
-
-const isSqliteFile = (bytes: Uint8Array): boolean =>
-  bytes.length >= SQLITE_HEADER.length && SQLITE_HEADER.every((byte, i) => bytes[i] === byte);
-
 /** Installs the bundled catalogue on the first run, opens it and reads every talk. */
 export class DictionaryDataBaseHelper {
   async init(): Promise<void> {
@@ -36,7 +30,7 @@ export class DictionaryDataBaseHelper {
       const bytes = await platform.assets.loadBytes(key);
       // Once installed, the copy is only tested for existence: anything but a catalogue written here
       // would stop every later start as well, so it is refused like an asset that cannot be read.
-      if (!isSqliteFile(bytes))
+      if (!hasSqliteHeader(bytes))
         throw new Error(`Asset ${key} could not be read: it is not an SQLite database`);
       await platform.files.writeBytes(path, bytes);
     }

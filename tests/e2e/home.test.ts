@@ -1,5 +1,5 @@
 import type { Browser, Locator, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildCatalogue, lessonRows } from "../../tools/make-fixtures.mjs";
 import { artifactPath, launch, newPhoneContext, nextFrames, secondsOf, trackList, WAIT } from "./harness";
 import {
@@ -7,8 +7,8 @@ import {
   countOf,
   type Home,
   header,
+  homesClosedAfterEach,
   interstitial,
-  openHome,
   panelButton,
   playing,
   playingRows,
@@ -35,15 +35,7 @@ afterAll(async () => {
 });
 
 /** Every home this file opens, closed after its test. */
-const opened: Home[] = [];
-afterEach(async () => {
-  for (const home of opened.splice(0)) await home.context.close();
-});
-async function home(options?: Parameters<typeof openHome>[1]): Promise<Home> {
-  const started = await openHome(browser, options);
-  opened.push(started);
-  return started;
-}
+const home = homesClosedAfterEach(() => browser);
 
 type Box = { left: number; top: number; width: number; height: number };
 

@@ -5,7 +5,7 @@
 import pauseSvg from "@material-symbols/svg-400/rounded/pause-fill.svg?raw";
 import playArrowSvg from "@material-symbols/svg-400/rounded/play_arrow-fill.svg?raw";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
-import { expect } from "vitest";
+import { afterEach, expect } from "vitest";
 import { appUrl, homeShown, nextFrames, type PageLog, phonePage, trackList, WAIT } from "./harness";
 import { watchPage } from "./probes";
 
@@ -63,6 +63,19 @@ export async function openHome(browser: Browser, options: HomeOptions = {}): Pro
   await page.waitForFunction(() => document.getAnimations().length === 0, null, WAIT);
   await waitForAd(log);
   return { page, context, log };
+}
+
+/** `openHome` for a test file whose every test starts from a home screen of its own, closed after it. */
+export function homesClosedAfterEach(browser: () => Browser): (options?: HomeOptions) => Promise<Home> {
+  const opened: Home[] = [];
+  afterEach(async () => {
+    for (const home of opened.splice(0)) await home.context.close();
+  });
+  return async (options) => {
+    const started = await openHome(browser(), options);
+    opened.push(started);
+    return started;
+  };
 }
 
 /** How many times the page has written `line`. */

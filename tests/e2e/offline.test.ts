@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { phoneContext, quietChromiumArgs } from "../../tools/chromium.mjs";
 import { appUrl, chromiumPath, homeShown, launch, type PageLog, phonePage } from "./harness";
 import {
+  openInstalled,
   playTalk,
   seekToMiddleAndPlayOn,
   shellPaths,
@@ -58,10 +59,7 @@ const longTalk = sampleTitle("t05");
  */
 async function installOnline(): Promise<{ context: BrowserContext; page: Page; log: PageLog }> {
   const context = await workerContext(browser);
-  const { page, log } = await phonePage(browser, { context });
-  await page.goto(appUrl());
-  await homeShown(page);
-  await workerInControl(page);
+  const { page, log } = await openInstalled(browser, context, appUrl());
   await expect.poll(() => storedTalkPaths(page), { timeout: 30_000 }).toEqual(sampleTalks);
   return { context, page, log };
 }
@@ -238,10 +236,7 @@ describe("a new build", () => {
     try {
       const address = server.httpServer.address();
       const url = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}/`;
-      const { page } = await phonePage(browser, { context });
-      await page.goto(url);
-      await homeShown(page);
-      await workerInControl(page);
+      const { page } = await openInstalled(browser, context, url);
       await playTalk(page, longTalk);
       await expect.poll(() => sliderValue(page), { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
 

@@ -5,7 +5,7 @@ import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type GeneratedApp, type GeneratedTalk, generatedApp, serveApp } from "./generatedCollection";
 import { homeShown, launch, phonePage } from "./harness";
-import { playTalk, sliderValue, storedTalkPaths, workerContext, workerInControl } from "./offlinePage";
+import { openInstalled, playTalk, sliderValue, storedTalkPaths, workerContext } from "./offlinePage";
 
 const BUDGET_MB = 0.5;
 
@@ -35,10 +35,7 @@ describe("the build's budget for the background store", () => {
     const server = await serveApp(small.dist);
     const context = await workerContext(browser);
     try {
-      const { page } = await phonePage(browser, { context });
-      await page.goto(server.url);
-      await homeShown(page);
-      await workerInControl(page);
+      const { page } = await openInstalled(browser, context, server.url);
       // Full: within the budget, and not one more talk would fit.
       const full = (paths: string[]) => {
         const used = bytesOf(small.talks, paths);
@@ -77,10 +74,7 @@ describe("a new build", () => {
     const server = await serveApp(root);
     const context = await workerContext(browser);
     try {
-      const { page } = await phonePage(browser, { context });
-      await page.goto(server.url);
-      await homeShown(page);
-      await workerInControl(page);
+      const { page } = await openInstalled(browser, context, server.url);
       const all = first.talks.map((talk) => talk.path).sort();
       await expect.poll(() => storedTalkPaths(page), { timeout: 30_000 }).toEqual(all);
       const leaving = first.talks[11];

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type AppServer, type GeneratedApp, generatedApp, pathOf, serveApp } from "./generatedCollection";
 import { homeShown, launch, phonePage } from "./harness";
 import {
+  openInstalled,
   playTalk,
   sliderValue,
   storedTalkPaths,
@@ -52,10 +53,7 @@ describe("the offline store under faults", () => {
     };
     const context = await workerContext(browser);
     try {
-      const { page } = await phonePage(browser, { context });
-      await page.goto(server.url);
-      await homeShown(page);
-      await workerInControl(page);
+      const { page } = await openInstalled(browser, context, server.url);
       const others = app.talks.filter((each) => each !== missing).map((each) => each.path);
       await expect.poll(() => storedTalkPaths(page), { timeout: 60_000 }).toEqual(others.sort());
       await playTalk(page, talk(3).title);

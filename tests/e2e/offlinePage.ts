@@ -2,9 +2,19 @@
 // playing a talk the way a listener does.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { phoneContext } from "../../tools/chromium.mjs";
+import { homeShown, phonePage } from "./harness";
 
 /** The Cache the app keeps its talks in, apart from the shell's. */
 export const TALK_STORE = "korvandel-talks";
+
+/** Opens the app at `url` in `context` and waits for the home screen and the worker in control of the page. */
+export async function openInstalled(browser: Browser, context: BrowserContext, url: string) {
+  const opened = await phonePage(browser, { context });
+  await opened.page.goto(url);
+  await homeShown(opened.page);
+  await workerInControl(opened.page);
+  return opened;
+}
 
 /** A phone-sized context in which the app's service worker may run. */
 export const workerContext = (browser: Browser): Promise<BrowserContext> =>

@@ -2,15 +2,15 @@ import type { ServerResponse } from "node:http";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type AppServer, type GeneratedApp, generatedApp, pathOf, serveApp } from "./generatedCollection";
-import { homeShown, launch, phonePage } from "./harness";
+import { homeShown, launch } from "./harness";
 import {
+  openInstalled,
   playTalk,
   seekToMiddleAndPlayOn,
   shellPaths,
   sliderValue,
   storedTalkPaths,
   workerContext,
-  workerInControl,
 } from "./offlinePage";
 
 const TALKS = 60;
@@ -44,10 +44,7 @@ describe("the offline store of a 60-talk collection", () => {
     };
     const context = await workerContext(browser);
     try {
-      const { page, log } = await phonePage(browser, { context });
-      await page.goto(server.url);
-      await homeShown(page);
-      await workerInControl(page);
+      const { page, log } = await openInstalled(browser, context, server.url);
 
       const shell = await shellPaths(page);
       expect(shell.filter(isTalk)).toEqual([]);
@@ -90,10 +87,7 @@ describe("the offline store of a 60-talk collection", () => {
     };
     const context = await workerContext(browser);
     try {
-      const { page, log } = await phonePage(browser, { context });
-      await page.goto(server.url);
-      await homeShown(page);
-      await workerInControl(page);
+      const { page, log } = await openInstalled(browser, context, server.url);
       await expect.poll(() => waiting.length, { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
       await playTalk(page, played.title);
       await expect.poll(() => sliderValue(page), { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
@@ -134,10 +128,7 @@ describe("the offline store of a 60-talk collection", () => {
       Object.defineProperty(navigator, "connection", { value: { saveData: true }, configurable: true });
     });
     try {
-      const { page } = await phonePage(browser, { context });
-      await page.goto(server.url);
-      await homeShown(page);
-      await workerInControl(page);
+      const { page } = await openInstalled(browser, context, server.url);
       // A played talk is kept all the same: keeping it costs no byte more.
       const played = app.talks[1];
       if (!played) throw new Error("the collection is too small");

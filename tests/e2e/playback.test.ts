@@ -1,5 +1,5 @@
 import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildCatalogue, lessonRows, lessonTitle } from "../../tools/make-fixtures.mjs";
 import { launch, nextFrames, type PageLog, secondsOf, WAIT } from "./harness";
 import {
@@ -7,9 +7,9 @@ import {
   closeAd,
   type Home,
   header,
+  homesClosedAfterEach,
   interstitial,
   media,
-  openHome,
   panelButton,
   playing,
   playingRows,
@@ -32,15 +32,7 @@ afterAll(async () => {
 });
 
 /** Every home this file opens, closed after its test. */
-const opened: Home[] = [];
-afterEach(async () => {
-  for (const home of opened.splice(0)) await home.context.close();
-});
-async function home(options?: Parameters<typeof openHome>[1]): Promise<Home> {
-  const started = await openHome(browser, options);
-  opened.push(started);
-  return started;
-}
+const home = homesClosedAfterEach(() => browser);
 
 const SEPARATOR = "-".repeat(78);
 

@@ -26,13 +26,15 @@ export interface SqliteClientOptions {
   onStatement?: (sql: string) => void;
 }
 
-const HEADER = "SQLite format 3\u0000";
+/** The 16 bytes every SQLite 3 database file begins with. */
+const HEADER = new TextEncoder().encode("SQLite format 3\u0000");
+
+export const hasSqliteHeader = (bytes: Uint8Array): boolean =>
+  bytes.length >= HEADER.length && HEADER.every((byte, i) => bytes[i] === byte);
 
 /** An empty file is a valid, empty database to SQLite; anything else must carry the file header. */
 function checkHeader(path: string, bytes: Uint8Array): void {
-  if (bytes.length === 0) return;
-  const header = String.fromCharCode(...bytes.subarray(0, HEADER.length));
-  if (header !== HEADER) throw new Error(`file is not a database: ${path}`);
+  if (bytes.length > 0 && !hasSqliteHeader(bytes)) throw new Error(`file is not a database: ${path}`);
 }
 
 /** The engine can tell INTEGER from REAL only when it hands out integers as bigint. */
