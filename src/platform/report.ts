@@ -1,0 +1,20 @@
+import type { DebugPrint } from "./debug";
+
+/** A failure's reason in one line: the error's name and message, and those it gathers, if any. */
+export function reasonOf(failure: unknown): string {
+  if (failure instanceof AggregateError && failure.errors.length > 0)
+    return `${failure.message} (${failure.errors.map(reasonOf).join("; ")})`;
+  if (failure instanceof Error) return `${failure.name}: ${failure.message}`;
+  return String(failure);
+}
+
+/**
+ * Reports a failure that must not reach the listener (the offline store, the worker, an early load that
+ * a later step repeats): one debug-console line with what failed and why, and nothing on screen.
+ */
+export type QuietReport = (what: string, failure: unknown) => void;
+
+export const quietReporter =
+  (print: DebugPrint): QuietReport =>
+  (what, failure) =>
+    print(`${what}: ${reasonOf(failure)}`);
