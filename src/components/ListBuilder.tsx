@@ -1,4 +1,5 @@
 import "./ListBuilder.css";
+import { showsNothing } from "../helper/blankText";
 import { myData } from "../helper/constant";
 import type { dataes } from "../helper/dataes";
 import { audioPlayer, interstitialAd, myText } from "../helper/utils";
@@ -46,7 +47,7 @@ const talkNumber = new Intl.NumberFormat("fa");
 
 /** The row's name: its title, or for a record without one, the talk's number. */
 const rowName = (title: string | undefined, index: number) =>
-  title?.trim() ? title : `سخنرانی ${talkNumber.format(index + 1)}`;
+  showsNothing(title) ? `سخنرانی ${talkNumber.format(index + 1)}` : title;
 
 export interface ListViewItemsProps {
   readonly catalogue: dataes;
