@@ -18,7 +18,7 @@ const range = (from, to) =>
   String.fromCodePoint(...Array.from({ length: to - from + 1 }, (_, i) => from + i));
 
 /** The characters kept whatever the catalogue holds. */
-export const KEPT_CHARACTERS = [
+const KEPT_CHARACTERS = [
   range(0x20, 0x7e), // ASCII: Latin letters, digits, punctuation
   range(0xa0, 0xff), // Latin-1: accented letters, « », no-break space
   range(0x0600, 0x0670), // Arabic script: letters, marks, Arabic-Indic digits, ، ؛ ؟ and the like

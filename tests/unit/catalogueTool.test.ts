@@ -393,6 +393,12 @@ describe("hostile manifests", () => {
     return { dir, manifest: file };
   }
   const long = (n: number) => "ب".repeat(n);
+  /** `hostile({})`, with its talk's MP3 then changed by `change`, given the file's path. */
+  const withTalkFile = (change: (path: string) => void) => () => {
+    const made = hostile({});
+    change(join(made.dir, "audio", "talk.mp3"));
+    return made;
+  };
 
   type Hostile = { dir: string; manifest: string; out?: string };
   const cases: Array<[what: string, make: () => Hostile, line: string]> = [
@@ -449,29 +455,17 @@ describe("hostile manifests", () => {
     ["a blank name", () => hostile({ name: "  " }), 'row 1 (fileName "talk", title "T"): has no name'],
     [
       "a text file named .mp3",
-      () => {
-        const made = hostile({});
-        writeFileSync(join(made.dir, "audio", "talk.mp3"), "Stands in for a talk\n");
-        return made;
-      },
+      withTalkFile((path) => writeFileSync(path, "Stands in for a talk\n")),
       'row 1 (fileName "talk", title "T"): "talk.mp3" in audio is not MP3 audio (it looks like text); save the talk as MP3 again',
     ],
     [
       "a picture named .mp3",
-      () => {
-        const made = hostile({});
-        copyFileSync(join(ROOT, "public/assets/images/splash.png"), join(made.dir, "audio", "talk.mp3"));
-        return made;
-      },
+      withTalkFile((path) => copyFileSync(join(ROOT, "public/assets/images/splash.png"), path)),
       'row 1 (fileName "talk", title "T"): "talk.mp3" in audio is not MP3 audio (it looks like a PNG picture); save the talk as MP3 again',
     ],
     [
       "an MP3 whose ending is in upper case",
-      () => {
-        const made = hostile({});
-        renameSync(join(made.dir, "audio", "talk.mp3"), join(made.dir, "audio", "talk.MP3"));
-        return made;
-      },
+      withTalkFile((path) => renameSync(path, path.replace(/mp3$/, "MP3"))),
       'row 1 (fileName "talk", title "T"): no audio file "talk.mp3" in audio (there is "talk.MP3"; rename the file to "talk.mp3", with ".mp3" in lower case)',
     ],
     [
