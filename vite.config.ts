@@ -64,7 +64,8 @@ export default defineConfig({
       includeManifestIcons: false,
       manifest: {
         id: "./",
-        // The name, the short name and the description are Persian texts, and are read right to left.
+        // The name and the description are Persian, read right to left; the short name, in Latin letters, reads
+        // the same either way.
         name: "سخنرانی های Korvandel",
         short_name: "Korvandel",
         description: "سخنرانی‌های ضبط‌شدهٔ استاد Korvandel، برای شنیدن در گوشی، حتی بدون اینترنت",

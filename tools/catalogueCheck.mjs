@@ -55,10 +55,13 @@ export const MAX_LENGTH = { name: 50, title: 120 };
 /** The largest manifest, in bytes: room for tens of thousands of talks. */
 export const MAX_MANIFEST_BYTES = 10_000_000;
 
-/** Control, format (such as the direction marks) and line or paragraph separator characters. */
-const INVISIBLE = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
-/** The invisible characters that a printed line shows as escapes: all but the joiners that Persian writes. */
-const ESCAPED = /(?![\u200c\u200d])[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu;
+/**
+ * Control, format (such as the direction marks and zero-width spaces) and line or paragraph separator
+ * characters, but for the zero-width non-joiner and joiner that Persian words are written with.
+ */
+const INVISIBLE = /(?![\u200c\u200d])[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
+/** The same, for every match: a printed line shows these as escapes. */
+const ESCAPED = new RegExp(INVISIBLE.source, "gu");
 /** The embeddings, overrides and isolates, which can show a text in another order than it is stored in. */
 const DIRECTION_CONTROL = /[\u202a-\u202e\u2066-\u2069]/u;
 /** A text that draws nothing: spaces, and the characters that are never drawn (zero-width ones included). */

@@ -20,7 +20,7 @@ import initSqlJs from "sql.js";
 import { build as viteBuild } from "vite";
 import { afterEach, describe, expect, it } from "vitest";
 import { makeCatalogue } from "../../tools/catalogue.mjs";
-import { formatProblem, MAX_LENGTH, readManifest } from "../../tools/catalogueCheck.mjs";
+import { checkFileNames, formatProblem, MAX_LENGTH, readManifest } from "../../tools/catalogueCheck.mjs";
 import { buildCatalogue, lessonRows } from "../../tools/make-fixtures.mjs";
 import { notMp3Reason } from "../../tools/mp3Check.mjs";
 import { catalogueCheck } from "../../tools/vite-plugin-catalogue-check.mjs";
@@ -291,10 +291,17 @@ describe("reading a manifest", () => {
     ]);
   });
 
-  it("keeps the joiners that Persian is written with, and the direction marks", () => {
-    const talk = { name: "استاد\u200fKorvandel", fileName: "t01", title: "سخنرانی\u200cها و لا\u200dله" };
-    const { talks, problems } = readManifest(new TextEncoder().encode(JSON.stringify([talk])), "m.json");
-    expect(problems).toEqual([]);
+  it("keeps the joiners that Persian is written with, also in file names, and the direction marks", () => {
+    const talk = {
+      name: "استاد\u200fKorvandel",
+      fileName: "جلسه\u200cی اول",
+      title: "سخنرانی\u200cها و لا\u200dله",
+    };
+    const { rows, talks, problems } = readManifest(
+      new TextEncoder().encode(JSON.stringify([talk])),
+      "m.json",
+    );
+    expect([...problems, ...checkFileNames(rows)]).toEqual([]);
     expect(talks).toMatchObject([talk]);
   });
 
