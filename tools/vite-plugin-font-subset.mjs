@@ -3,7 +3,8 @@
 // Latin (ASCII and Latin-1) with its digits, the punctuation both use, and every character of the shipped
 // catalogue's names and titles. About 30 kB in place of 51 kB, which a phone fetches before the splash's
 // texts can be drawn. The styles keep naming the package's file; the build reads a subset made from it.
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
@@ -48,14 +49,13 @@ async function catalogueCharacters(assetsDir, root) {
 
 /**
  * The Vite plugin. The subset is written into a folder of this build's own, so that builds side by side, of
- * other catalogues, never read each other's.
+ * other catalogues, never read each other's; it is made once the catalogue has been checked and removed once
+ * the build has read it, also when the build fails.
  * @returns {import("vite").Plugin}
  */
 export function fontSubset() {
-  /** @type {string} */
-  let dir;
-  /** @type {string} */
-  let subset;
+  const dir = join(tmpdir(), `font-subset-${process.pid}-${randomBytes(6).toString("hex")}`);
+  const subset = join(dir, "Vazirmatn-Regular.woff2");
   /** @type {string} */
   let assetsDir;
   /** @type {string} */
@@ -63,11 +63,7 @@ export function fontSubset() {
   return {
     name: "font-subset",
     apply: "build",
-    config() {
-      dir = mkdtempSync(join(tmpdir(), "font-subset-"));
-      subset = join(dir, "Vazirmatn-Regular.woff2");
-      return { resolve: { alias: [{ find: FONT, replacement: subset }] } };
-    },
+    config: () => ({ resolve: { alias: [{ find: FONT, replacement: subset }] } }),
     configResolved(config) {
       root = config.root;
       assetsDir = join(config.publicDir || join(root, "public"), "assets");
@@ -75,9 +71,10 @@ export function fontSubset() {
     async buildStart() {
       const source = readFileSync(createRequire(join(root, "package.json")).resolve(FONT));
       const text = KEPT_CHARACTERS + (await catalogueCharacters(assetsDir, root));
+      mkdirSync(dir, { recursive: true });
       writeFileSync(subset, await subsetFont(source, text, { targetFormat: "woff2" }));
     },
-    closeBundle() {
+    buildEnd() {
       rmSync(dir, { recursive: true, force: true });
     },
   };
