@@ -11,9 +11,9 @@ mkdir -p "$images" "$icons"
 # Splash: night blue to teal, with two soft glows and faint rings; the app writes its texts over it.
 # It is tall (9:20, the shape of today's phones) and larger than a phone page, because the app only ever
 # reduces it to fit: so it fills the page and the white texts at the bottom stay on it. Nothing in it is
-# sharper than its rings' blur, so it is drawn at 360 × 800, kept at 180 × 400 and then sampled up to
-# 540 × 1200: blocks of 3 × 3 equal pixels, which PNG stores for little more than the small picture, and
-# which on a phone look the same as the smooth one (31 kB in place of 83 kB).
+# sharper than its rings' blur, so it is drawn at 360 × 800, kept at 135 × 300 and then sampled up to
+# 540 × 1200: blocks of 4 × 4 equal pixels, which PNG stores for little more than the small picture, and
+# which on a phone look the same as the smooth one (23 kB in place of 83 kB).
 convert -size 360x800 gradient:'#0a1f45'-'#0c6f73' \
   \( -size 360x800 xc:none \
      -fill 'rgba(110,215,225,0.30)' -draw 'circle 300,140 300,290' \
@@ -21,7 +21,7 @@ convert -size 360x800 gradient:'#0a1f45'-'#0c6f73' \
      -fill 'rgba(30,140,190,0.35)' -draw 'ellipse 210,800 260,130 0,360' -blur 0x22 \) -composite \
   \( -size 360x800 xc:none -fill none -stroke 'rgba(255,255,255,0.10)' -strokewidth 2 \
      -draw 'circle 300,140 300,340' -draw 'circle 40,600 40,820' -blur 0x1.5 \) -composite \
-  -filter Triangle -resize 180x400! -sample 540x1200! \
+  -filter Triangle -resize 135x300! -sample 540x1200! \
   -alpha off -depth 8 -strip -define png:compression-level=9 "PNG24:$images/splash.png"
 
 # Portrait: a head-and-shoulders silhouette before a soft halo, drawn on a 256 grid at four times the size
