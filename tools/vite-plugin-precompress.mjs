@@ -1,5 +1,6 @@
-// A build step that writes a Brotli (.br) and a gzip (.gz) copy beside every text and wasm file of the build,
-// once every other step has written its files (the service worker last). Hosts that serve such copies (nginx
+// A build step that writes a Brotli (.br) and a gzip (.gz) copy beside every text and wasm file of the build
+// and beside the catalogue, which the first start fetches too, once every other step has written its files
+// (the service worker last). Hosts that serve such copies (nginx
 // with `gzip_static` and `brotli_static`) send them to browsers that accept them, compressed once, at the
 // highest level, instead of on every request. A copy that would not be smaller is not written.
 import { readdir, readFile, writeFile } from "node:fs/promises";
@@ -7,8 +8,8 @@ import { join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
 
-/** The files worth compressing: texts, and the SQLite engine's wasm. */
-const COMPRESSIBLE = /\.(html|js|mjs|css|json|webmanifest|svg|txt|xml|wasm)$/;
+/** The files worth compressing: texts, the SQLite engine's wasm and the catalogue. */
+const COMPRESSIBLE = /\.(html|js|mjs|css|json|webmanifest|svg|txt|xml|wasm|db)$/;
 
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
@@ -42,7 +43,7 @@ export async function precompress(dir) {
     files.map(async (file) => {
       const path = join(dir, file);
       const bytes = await readFile(path);
-      const copies = await compressed(bytes, !file.endsWith(".wasm"));
+      const copies = await compressed(bytes, !/\.(wasm|db)$/.test(file));
       for (const [ending, copy] of Object.entries(copies)) {
         if (copy.length < bytes.length) await writeFile(`${path}.${ending}`, copy);
       }

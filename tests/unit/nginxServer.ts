@@ -18,6 +18,8 @@ export interface Answer {
 }
 
 export interface Nginx {
+  /** The server's address, e.g. "http://127.0.0.1:41234/". */
+  readonly url: string;
   /** GETs `path` with the request headers given. */
   get(path: string, headers?: Record<string, string>): Promise<Answer>;
   stop(): Promise<void>;
@@ -101,6 +103,7 @@ http {
   });
   await answering(child, port, errorLog);
   return {
+    url: `http://127.0.0.1:${port}/`,
     get: (path, headers = {}) => request(port, path, headers),
     stop: async () => {
       if (child.exitCode === null) {

@@ -132,14 +132,14 @@ describe("the build", () => {
     expect(headersFor(written, `/${wasm}`)).toContainEqual(["Content-Type", "application/wasm"]);
   });
 
-  it("writes a Brotli and a gzip copy beside every text and wasm file, and beside nothing else", () => {
+  it("writes a Brotli and a gzip copy beside every text and wasm file and the catalogue, and nothing else", () => {
     const files = readdirSync(outDir, { recursive: true, encoding: "utf8" });
     const originals = files.filter(
       (file) => !/\.(br|gz)$/.test(file) && statSync(join(outDir, file)).isFile(),
     );
-    const compressible = originals.filter((file) => /\.(html|js|css|webmanifest|wasm)$/.test(file));
+    const compressible = originals.filter((file) => /\.(html|js|css|webmanifest|wasm|db)$/.test(file));
     expect(compressible).toEqual(
-      expect.arrayContaining(["index.html", "sw.js", "manifest.webmanifest", wasm]),
+      expect.arrayContaining(["index.html", "sw.js", "manifest.webmanifest", wasm, "assets/db.db"]),
     );
     for (const file of compressible) {
       const bytes = readFileSync(join(outDir, file));
@@ -191,7 +191,7 @@ describe("the build", () => {
       ["gzip, deflate, br", hasBrotli ? "br" : "gzip"],
     ])("sends the copy compressed ahead to a browser that accepts %s", async (accepted, sent) => {
       if (sent === "br" && !hasBrotli) return;
-      for (const file of [script, wasm]) {
+      for (const file of [script, wasm, "assets/db.db"]) {
         const answer = await served().get(`/${file}`, { "Accept-Encoding": accepted });
         expect(answer.headers["content-encoding"], file).toBe(sent);
         expect(answer.headers.vary, file).toBe("Accept-Encoding");
