@@ -336,24 +336,28 @@ describe("an entry that cannot be opened", () => {
 });
 
 describe("a length the element corrects later", () => {
-  it("is reported for the loaded entry each time it changes, and not before it is loaded or after it failed", () => {
-    const { element, player, tracks } = setUp();
-    player.open(playlist);
-    element.duration = 0.5;
-    element.fire("durationchange");
-    element.duration = 0;
-    element.fire("loadedmetadata");
-    for (const duration of [0, 125.5, 125.5004, 126]) {
-      element.duration = duration;
-      element.fire("durationchange");
-    }
-    element.error = { code: 2 };
-    element.fire("error");
-    element.duration = Number.NaN;
-    element.fire("durationchange");
+  // WebKitGTK sometimes changes the length without durationchange; any of these events brings it.
+  it.each(["durationchange", "canplay", "progress", "timeupdate"])(
+    "is found on %s for the loaded entry, reported once per change, and not before it is loaded or after it failed",
+    (event) => {
+      const { element, player, tracks } = setUp();
+      player.open(playlist);
+      element.duration = 0.5;
+      element.fire(event);
+      element.duration = 0;
+      element.fire("loadedmetadata");
+      for (const duration of [0, 125.5, 125.5004, 126, 126]) {
+        element.duration = duration;
+        element.fire(event);
+      }
+      element.error = { code: 2 };
+      element.fire("error");
+      element.duration = Number.NaN;
+      element.fire(event);
 
-    expect(tracks).toEqual([{ duration: 0 }, { duration: 125_500_000 }, { duration: 126_000_000 }, null]);
-  });
+      expect(tracks).toEqual([{ duration: 0 }, { duration: 125_500_000 }, { duration: 126_000_000 }, null]);
+    },
+  );
 });
 
 describe("play() settling late", () => {
