@@ -12,8 +12,6 @@ export interface Transport {
   toggle(): void;
 }
 
-/** The lecturer, whom the app's title names; the system shows him as the artist. */
-const LECTURER = "Korvandel";
 const PORTRAIT = "assets/images/Korvandel.jpg";
 
 /**
@@ -52,9 +50,11 @@ export function followInSystemControls(transport: Transport, session: MediaSessi
     const { itemPlaying, isPlaying, mDuration, mPosition } = controller;
     if (itemPlaying !== shownTalk) {
       shownTalk = itemPlaying;
+      const talk = myData.datalist[itemPlaying];
+      // A record's name is the lecturer's, which the system shows as the artist.
       session.show({
-        title: talkName(myData.datalist[itemPlaying]?.title, itemPlaying),
-        artist: LECTURER,
+        title: talkName(talk?.title, itemPlaying),
+        artist: talk?.name ?? "",
         artwork: platform.assets.url(PORTRAIT),
       });
     }

@@ -82,7 +82,14 @@ async function mountPanel({
   const { dataes } = await import("../../src/helper/dataes");
   const { data } = await import("../../src/models/datamodel");
   for (let i = 1; i <= tracks; i++)
-    dataes.mylist.push(data.fromJson({ _id: BigInt(i), fileName: `t0${i}`, title: titleOf(i) }));
+    dataes.mylist.push(
+      data.fromJson({
+        _id: BigInt(i),
+        fileName: `t0${i}`,
+        title: titleOf(i),
+        name: i === 1 ? "استاد" : null,
+      }),
+    );
   const { register } = await import("../../src/platform/state");
   const { Controller } = await import("../../src/statemana/states");
   const controller = register(Controller, new Controller());
@@ -479,7 +486,7 @@ describe("the system's media controls", () => {
     });
     expect(mediaSession.nowPlaying).toEqual({
       title: "سخنرانی ۱",
-      artist: "Korvandel",
+      artist: "استاد",
       artwork: "/assets/images/Korvandel.jpg",
     });
     expect(mediaSession.take()).toEqual(["show(سخنرانی ۱)", "playing(false)", "position(0, 0)"]);
