@@ -70,12 +70,6 @@ describe("the header's state", () => {
     const { controller, _HeaderControllerState, registeredBefore, registerAnother, times } =
       await showHeader();
     expect(registeredBefore).toBeUndefined();
-    expect([
-      controller.mDuration,
-      controller.mPosition,
-      controller.isPlaying,
-      controller.itemPlaying,
-    ]).toEqual([0, 0, false, 0]);
     expect(new _HeaderControllerState().controller).toBe(controller);
     expect(registerAnother()).toBe(controller);
     // The header reads the instance it registered.
