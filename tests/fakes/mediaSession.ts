@@ -27,10 +27,6 @@ export class FakeMediaSession implements MediaSessionControls {
     this.handlers.set(action, handler);
   }
 
-  get actions(): MediaAction[] {
-    return [...this.handlers.keys()];
-  }
-
   press(action: MediaAction, seekTime?: number): void {
     const handler = this.handlers.get(action);
     if (!handler) throw new Error(`no handler for ${action}`);
