@@ -5,6 +5,7 @@ import type { AudioPlayer, CurrentTrack } from "../platform/audio/audio";
 import { type Duration, fromSeconds, inMinutes, inSeconds } from "../platform/duration";
 import { cssColor } from "../platform/ui/color";
 import type { Controller } from "../statemana/states";
+import { visibleText } from "./blankText";
 import { myData } from "./constant";
 
 /** Ad unit identifier of the interstitial, fixed when the app is built. */
@@ -90,7 +91,7 @@ const talkNumber = new Intl.NumberFormat("fa");
 
 /** A talk's name where a title is wanted alone: its title, or for a record without one, its number. */
 export const talkName = (title: string | undefined, index: number): string =>
-  title?.trim() ? title : `سخنرانی ${talkNumber.format(index + 1)}`;
+  visibleText(title) ?? `سخنرانی ${talkNumber.format(index + 1)}`;
 
 const twoDigits = (n: number) => String(n).padStart(2, "0");
 

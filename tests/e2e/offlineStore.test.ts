@@ -54,7 +54,7 @@ describe("the offline store of a 60-talk collection", () => {
       for (const file of ["/assets/db.db", "/assets/images/splash.png", "/assets/images/Korvandel.jpg"]) {
         expect(shell).toContain(file);
       }
-      expect(shell.filter((path) => path.startsWith("/assets/icons/"))).toHaveLength(3);
+      expect(shell.filter((path) => path.startsWith("/assets/icons/"))).toHaveLength(5);
       expect(await storedTalkPaths(page)).toEqual([]);
 
       await context.setOffline(true);
