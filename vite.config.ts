@@ -1,6 +1,7 @@
 import preact from "@preact/preset-vite";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { INSTALLED_MARK } from "./src/platform/offline/installed";
 import { catalogueCheck } from "./tools/vite-plugin-catalogue-check.mjs";
 import { enginePreload } from "./tools/vite-plugin-engine-preload.mjs";
 import { publishingHeaders } from "./tools/vite-plugin-headers.mjs";
@@ -49,7 +50,9 @@ export default defineConfig({
         description: "سخنرانی های Korvandel",
         lang: "en-US",
         dir: "ltr",
-        start_url: "./",
+        // Opened from the home screen, the page learns that it runs installed even where the browser
+        // tells no display mode (platform/offline/installed.ts).
+        start_url: `./${INSTALLED_MARK}`,
         scope: "./",
         display: "standalone",
         theme_color: PRIMARY,
