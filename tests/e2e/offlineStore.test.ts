@@ -2,9 +2,8 @@ import type { ServerResponse } from "node:http";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type AppServer, type GeneratedApp, generatedApp, pathOf, serveApp } from "./generatedCollection";
-import { homeShown, launch, phonePage } from "./harness";
+import { homeShown, launch } from "./harness";
 import {
-  homeScreenAddress,
   openFromHomeScreen,
   openInstalled,
   playTalk,
@@ -182,9 +181,11 @@ describe("the offline store of a 60-talk collection", () => {
     if (!locks)
       await context.addInitScript(() => Object.defineProperty(navigator, "locks", { value: undefined }));
     try {
-      const address = await homeScreenAddress(server.url);
-      const windows = [await phonePage(browser, { context }), await phonePage(browser, { context })];
-      await Promise.all(windows.map(({ page }) => page.goto(address)));
+      // The second window opens while the first one's store is under way.
+      const first = await openFromHomeScreen(browser, context, server.url);
+      await expect.poll(() => server.served.some((request) => request.background)).toBe(true);
+      const second = await openFromHomeScreen(browser, context, server.url);
+      const windows = [first, second];
       await Promise.all(windows.map(({ page }) => storeDone(page)));
       const fetched = server.served.filter((request) => request.background).map(({ path }) => path);
       expect(fetched.length).toBe(new Set(fetched).size);
