@@ -1,7 +1,7 @@
 import preact from "@preact/preset-vite";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { INSTALLED_MARK } from "./src/platform/offline/installed";
+import { INSTALLED_MARK } from "./src/platform/offline/installed.ts";
 import { catalogueCheck } from "./tools/vite-plugin-catalogue-check.mjs";
 import { enginePreload } from "./tools/vite-plugin-engine-preload.mjs";
 import { publishingHeaders } from "./tools/vite-plugin-headers.mjs";

@@ -212,7 +212,10 @@ try {
     results.heap = heaps.map(({ afterFirst, afterSecond }) => [afterSecond, afterFirst]);
   }
 
-  const table = [resultsTable(results), ...(spend.length > 0 ? [spendTable(spend)] : [])].join("\n\n");
+  const table = [
+    ...(/[a-i]/.test(ROWS) ? [resultsTable(results)] : []),
+    ...(spend.length > 0 ? [spendTable(spend)] : []),
+  ].join("\n\n");
   process.stdout.write(`${table}\n`);
   recordRun("bench/RESULTS.md", {
     date: new Date(),

@@ -6,7 +6,7 @@
 // them in the background (platform/offline). A new build's worker waits until no window of the app is
 // open any more (it never skips the wait), so a playback in progress keeps the files it started with.
 import { clientsClaim } from "workbox-core";
-import { cleanupOutdatedCaches, precacheAndRoute } from "workbox-precaching";
+import { addPlugins, cleanupOutdatedCaches, precacheAndRoute } from "workbox-precaching";
 import { createPartialResponse } from "workbox-range-requests";
 import { registerRoute } from "workbox-routing";
 import {
@@ -224,6 +224,9 @@ const isPlayedTalk = ({ url, request }: { url: URL; request: Request }) =>
 
 // Routes are tried in the order they are registered: the talk route comes before the shell's.
 registerRoute(isPlayedTalk, talkResponse);
+// The page has just fetched most of the shell itself: the install asks the server whether each file
+// changed (an unchanged one costs a 304) rather than downloading it whole a second time.
+addPlugins([{ requestWillFetch: async ({ request }) => new Request(request, { cache: "no-cache" }) }]);
 precacheAndRoute(build.filter(({ url }) => !isTalkPath(url)));
 cleanupOutdatedCaches();
 

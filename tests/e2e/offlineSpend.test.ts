@@ -1,5 +1,5 @@
-import { readdirSync, statSync } from "node:fs";
-import { join, relative } from "node:path";
+import { statSync } from "node:fs";
+import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { shippedTalks, type Talk } from "./engines/app";
@@ -14,21 +14,21 @@ const LISTENED_S = 60;
 let browser: Browser;
 let server: AppServer;
 let talks: Talk[];
-/** Body bytes the server sent, by path, since the last reset. */
-const sent = new Map<string, number>();
+/** Each response the server sent since the last reset: its path and its body's bytes. */
+const sent: { path: string; bytes: number }[] = [];
 
 beforeAll(async () => {
   [browser, server, talks] = await Promise.all([launch(), serveApp(DIST), shippedTalks(DIST)]);
   server.answer = (request, response, next) => {
-    const path = pathOf(request);
+    const answer = { path: pathOf(request), bytes: 0 };
+    sent.push(answer);
     const count = (chunk: unknown) => {
-      const bytes =
+      answer.bytes +=
         typeof chunk === "string"
           ? Buffer.byteLength(chunk)
           : chunk instanceof Uint8Array
             ? chunk.byteLength
             : 0;
-      sent.set(path, (sent.get(path) ?? 0) + bytes);
     };
     const { write, end } = response;
     response.write = ((chunk: unknown, ...rest: unknown[]) => {
@@ -49,19 +49,19 @@ afterAll(async () => {
 
 const pathOfTalk = (talk: Talk) => `/assets/musics/${talk.fileName}.mp3`;
 const total = (paths: (path: string) => boolean) =>
-  [...sent].filter(([path]) => paths(path)).reduce((sum, [, bytes]) => sum + bytes, 0);
+  sent.filter(({ path }) => paths(path)).reduce((sum, { bytes }) => sum + bytes, 0);
 
-/** The bytes of every file of the build but the talks: what the app needs to start, offline included. */
-const shellBytes = () =>
-  readdirSync(DIST, { recursive: true, withFileTypes: true })
-    .filter((entry) => entry.isFile() && !entry.name.endsWith(".mp3"))
-    .map((entry) => join(entry.parentPath, entry.name))
-    .filter((file) => !relative(DIST, file).startsWith("_"))
-    .reduce((sum, file) => sum + statSync(file).size, 0);
+/** The shell once: each file of the app's but the talks, as large as the server sent it. */
+function shellOnce(): number {
+  const largest = new Map<string, number>();
+  for (const { path, bytes } of sent)
+    if (!path.endsWith(".mp3")) largest.set(path, Math.max(bytes, largest.get(path) ?? 0));
+  return [...largest.values()].reduce((sum, bytes) => sum + bytes, 0);
+}
 
 /** What a plain `<audio preload="metadata">` fetches of `talk` to learn its length. */
 async function metadataOpen(talk: Talk): Promise<number> {
-  sent.clear();
+  sent.length = 0;
   const context = await browser.newContext();
   try {
     const page = await context.newPage();
@@ -91,7 +91,7 @@ describe("what a visitor in a browser tab spends", () => {
       const [first, played] = [talks[0], talks[4]];
       if (!first || !played) throw new Error("the build has too few talks");
       const firstOpen = await metadataOpen(first);
-      sent.clear();
+      sent.length = 0;
       const context = await workerContext(browser);
       try {
         const { page, log } = await phonePage(browser, { context });
@@ -115,13 +115,15 @@ describe("what a visitor in a browser tab spends", () => {
           (path) => path.endsWith(".mp3") && path !== pathOfTalk(first) && path !== pathOfTalk(played),
         ),
       };
-      const bound = { shell: shellBytes(), first: firstOpen, played: playedBytes };
+      const bound = { shell: shellOnce(), first: firstOpen, played: playedBytes };
       console.info("a tab visitor's bytes", { spent, bound });
-      expect(spent.others).toBe(0);
-      expect(spent.played).toBeLessThanOrEqual(bound.played);
-      expect(spent.shell + spent.first + spent.played).toBeLessThanOrEqual(
-        bound.shell + bound.first + bound.played,
-      );
+      // Each part at most its share: the shell once, a metadata open of the first talk, the talk played.
+      expect({
+        shell: spent.shell <= bound.shell,
+        first: spent.first <= bound.first,
+        played: spent.played <= bound.played,
+        others: spent.others,
+      }).toEqual({ shell: true, first: true, played: true, others: 0 });
     },
     (LISTENED_S + 90) * 1000,
   );
