@@ -75,6 +75,19 @@ export function journeys(name: EngineName): void {
       expect(await pageErrors(page)).toEqual([]);
     });
 
+    // Every engine here has a Media Session; one that lost it would fail on null.
+    it("shows the chosen talk in the system's media controls", async () => {
+      const { page } = await startApp();
+      await playRowPastAd(page, 2);
+      await audioReaches(page, fileOf(2), 0.3);
+      const system = await page.evaluate(() => {
+        if (!("mediaSession" in navigator)) return null;
+        const { metadata, playbackState } = navigator.mediaSession;
+        return { title: metadata?.title, artwork: metadata?.artwork.length, playbackState };
+      }, undefined);
+      expect(system).toEqual({ title: talk(2).title, artwork: 1, playbackState: "playing" });
+    });
+
     it("plays a row past its interstitial, with the talk's length, and seeks with the slider", async () => {
       const { page } = await startApp();
       await playRowPastAd(page, LONG);
