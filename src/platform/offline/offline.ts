@@ -80,7 +80,7 @@ function inCatalogueOrder(talks: readonly Talk[], urls: readonly string[]): Talk
 }
 
 /** The mark the page makes once the background store is done for this visit, or was not to run. */
-export const STORE_DONE_MARK = "offline:store-done";
+const STORE_DONE_MARK = "offline:store-done";
 
 /** What a store that the browser refuses throws: private modes, a profile's storage turned off, no room. */
 const isStorageRefusal = isDomError(
