@@ -4,6 +4,7 @@ import { isDomError, reportExpected } from "./expected";
 import { runsInstalled } from "./installed";
 import { askTalks, backgroundFetchHeader, isStreamingMessage, type TalksReply } from "./messages";
 import { NetworkGate } from "./networkGate";
+import { PARTIAL_STORE } from "./partialStore";
 import { REFUSALS_STORE, readRefusals, writeRefusals } from "./refusals";
 import { savesData } from "./saveData";
 import { inOneWindowAtATime } from "./storeLock";
@@ -112,9 +113,10 @@ async function storeTalks(
         talks: inCatalogueOrder(reply.talks, talkUrls),
         budgetBytes: budgetBytes(import.meta.env.VITE_OFFLINE_BUDGET_MB),
         store: await caches.open(TALK_STORE),
+        partials: await caches.open(PARTIAL_STORE),
         gate,
-        fetchTalk: (url, signal) =>
-          fetch(url, { headers: { [backgroundFetchHeader]: "1" }, cache: "no-store", signal }),
+        fetchTalk: (url, signal, headers) =>
+          fetch(url, { headers: { ...headers, [backgroundFetchHeader]: "1" }, cache: "no-store", signal }),
         freeBytes,
         savesData: () => savesData(navigator),
         refusals: {
