@@ -6,6 +6,7 @@ import { createHtmlAudioService } from "./audio/htmlAudio";
 import { browserMediaSession } from "./audio/mediaSession";
 import { consoleDebugPrint } from "./debug";
 import type { Platform } from "./index";
+import { watchedPlayers } from "./offline/listening";
 import { createSqliteClient } from "./sqlite/sqlite";
 import { assetBase } from "./storage/assetBase";
 import { createFetchAssetReader } from "./storage/assets";
@@ -36,7 +37,9 @@ export function browserPlatform(): Platform {
     files,
     sqlite: createSqliteClient({ loadEngine: loadSqlEngine, readFile: (path) => files.readBytes(path) }),
     timer: browserTimer,
-    audio: createHtmlAudioService((asset) => assets.url(asset), { interruptions: browserAudioSession() }),
+    audio: watchedPlayers(
+      createHtmlAudioService((asset) => assets.url(asset), { interruptions: browserAudioSession() }),
+    ),
     mediaSession: browserMediaSession(),
     ads: createTestAdService({ failWithErrorCode: adFailCodeFromEnv(import.meta.env.VITE_AD_FAIL_CODE) }),
     nativeBanner: null,

@@ -2,6 +2,7 @@ import type { QuietReport } from "../report";
 import { storeInBackground } from "./backgroundStore";
 import { isDomError, reportExpected } from "./expected";
 import { runsInstalled } from "./installed";
+import { type Listening, linkFreeForShell, listening } from "./listening";
 import { askTalks, backgroundFetchHeader, isStreamingMessage, type TalksReply } from "./messages";
 import { NetworkGate } from "./networkGate";
 import { PARTIAL_STORE } from "./partialStore";
@@ -92,18 +93,42 @@ const isStorageRefusal = isDomError(
   "NotAllowedError",
 );
 
+/**
+ * Whether the player plays a talk that it began while no worker controlled the page: its download is the
+ * page's own, which the worker neither sees nor reports.
+ */
+function playsOutsideWorker(container: ServiceWorkerContainer, watch: Listening): () => boolean {
+  let playing = watch.plays;
+  let outside = false;
+  watch.onChange(() => {
+    if (watch.plays && !playing) outside = container.controller === null;
+    playing = watch.plays;
+  });
+  return () => watch.plays && outside;
+}
+
+/** How long a first visit's home screen waits for a first tap before the shell's install may start. */
+const FIRST_TAP_WAIT_MS = 6_000;
+
 async function storeTalks(
   container: ServiceWorkerContainer,
   talkUrls: readonly string[],
+  outsideWorker: () => boolean,
   report: QuietReport,
 ): Promise<void> {
   const worker = await controller(container);
   const gate = new NetworkGate(true);
+  let workerStreams = true;
+  const update = () => gate.set(workerStreams || outsideWorker());
   container.addEventListener("message", (event) => {
-    if (isStreamingMessage(event.data)) gate.set(event.data.streaming);
+    if (!isStreamingMessage(event.data)) return;
+    workerStreams = event.data.streaming;
+    update();
   });
+  listening.onChange(update);
   const reply = await ask(worker);
-  gate.set(reply.streaming);
+  workerStreams = reply.streaming;
+  update();
   await inOneWindowAtATime(
     navigator,
     async () => (await ask(worker)).windows <= 1,
@@ -135,7 +160,10 @@ async function storeTalks(
 /**
  * Starts the offline facility once the home screen shows, so nothing here competes with the start-up:
  * registers the service worker (which stores the app's shell and keeps each talk that is played) and
- * asks the browser to keep the storage. Only the installed app, and only while the browser does not
+ * asks the browser to keep the storage. On a first visit the worker is registered only once the talk the
+ * listener tapped has had its first seconds, or no tap came for a few seconds, so that its install does
+ * not share the link with the first talk; while the player plays a talk that no worker sees, the
+ * background store waits too. Only the installed app, and only while the browser does not
  * ask to save data, goes on to fill the talk store in the background, `talkUrls` (the installed
  * catalogue's talks) first to last: a visitor in a browser tab spends no byte on a talk not played.
  * Without a worker (refused, or an insecure address) the app works while online, so nothing here is
@@ -144,13 +172,18 @@ async function storeTalks(
 export function startOffline(talkUrls: readonly string[], report: QuietReport): void {
   if (!("serviceWorker" in navigator)) return;
   const container = navigator.serviceWorker;
-  container
-    .register("./sw.js", { scope: "./" })
-    .catch(reportExpected(report, "offline: registering the worker", isRegistrationRefusal));
+  const outsideWorker = playsOutsideWorker(container, listening);
+  // A first visit's first tap comes first: the shell's install waits for the talk's first seconds.
+  const firstVisit = container.controller === null;
+  void (firstVisit ? linkFreeForShell(listening, FIRST_TAP_WAIT_MS) : Promise.resolve()).then(() =>
+    container
+      .register("./sw.js", { scope: "./" })
+      .catch(reportExpected(report, "offline: registering the worker", isRegistrationRefusal)),
+  );
   keepStorage().catch(reportExpected(report, "offline: keeping the storage", isPersistRefusal));
   const store =
     runsInstalled(window) && !savesData(navigator) && typeof caches !== "undefined"
-      ? storeTalks(container, talkUrls, report).catch(
+      ? storeTalks(container, talkUrls, outsideWorker, report).catch(
           reportExpected(report, "offline: the background store", isStorageRefusal),
         )
       : Promise.resolve();

@@ -1,0 +1,100 @@
+import type { AudioPlayer, AudioService } from "../audio/audio";
+import { type Duration, fromSeconds } from "../duration";
+
+/** How far into a talk the listener is before the offline facility lets anything else use the link. */
+export const FIRST_SECONDS: Duration = fromSeconds(5);
+
+/**
+ * What the page's player does, as far as the offline facility cares. On a first visit no service
+ * worker sees the player's downloads, so only the page can tell that a talk is loading or playing: the
+ * facility then holds the shell's install and the background store back, so that the listener's first
+ * talk has the link to itself.
+ */
+export class Listening {
+  private playing = false;
+  private position: Duration = 0;
+  private readonly waiting = new Set<() => void>();
+
+  /** Whether the player plays a talk (or loads one it was asked to play). */
+  get plays(): boolean {
+    return this.playing;
+  }
+
+  /** Whether the talk played has not had its first seconds yet. */
+  get starting(): boolean {
+    return this.playing && this.position < FIRST_SECONDS;
+  }
+
+  /** Calls `listener` whenever `plays` or `starting` may have changed; returns the way to stop. */
+  onChange(listener: () => void): () => void {
+    this.waiting.add(listener);
+    return () => this.waiting.delete(listener);
+  }
+
+  started(): void {
+    this.playing = true;
+    this.position = 0;
+    this.tell();
+  }
+
+  paused(): void {
+    this.playing = false;
+    this.tell();
+  }
+
+  moved(position: Duration): void {
+    const wasStarting = this.starting;
+    this.position = position;
+    if (wasStarting !== this.starting) this.tell();
+  }
+
+  private tell(): void {
+    for (const listener of [...this.waiting]) listener();
+  }
+}
+
+/** The page's one player's doings. */
+export const listening = new Listening();
+
+/** `service`'s players, reporting to `watch` when they play, pause and how far they are. */
+export function watchedPlayers(service: AudioService, watch: Listening = listening): AudioService {
+  return {
+    createPlayer(): AudioPlayer {
+      const player = service.createPlayer();
+      player.onPosition((position) => watch.moved(position));
+      return {
+        open: (playlist) => player.open(playlist),
+        playAt(index) {
+          watch.started();
+          player.playAt(index);
+        },
+        pause() {
+          watch.paused();
+          player.pause();
+        },
+        seek: (position) => player.seek(position),
+        onPosition: (listener) => player.onPosition(listener),
+        onCurrentTrack: (listener) => player.onCurrentTrack(listener),
+      };
+    },
+  };
+}
+
+/**
+ * Settles once the shell's install may have the link: the talk the listener asked for has had its first
+ * seconds (or was paused), or no talk was asked for within `quietMs` of the home screen.
+ */
+export function linkFreeForShell(watch: Listening, quietMs: number): Promise<void> {
+  return new Promise((resolve) => {
+    let asked = watch.plays;
+    const check = (timeUp: boolean) => {
+      asked ||= watch.plays;
+      if (watch.starting || (!asked && !timeUp)) return;
+      stop();
+      clearTimeout(timer);
+      resolve();
+    };
+    const stop = watch.onChange(() => check(false));
+    const timer = setTimeout(() => check(true), quietMs);
+  });
+}
