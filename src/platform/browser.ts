@@ -39,6 +39,7 @@ export function browserPlatform(): Platform {
     timer: browserTimer,
     audio: watchedPlayers(
       createHtmlAudioService((asset) => assets.url(asset), { interruptions: browserAudioSession() }),
+      (asset) => assets.url(asset),
     ),
     mediaSession: browserMediaSession(),
     ads: createTestAdService({ failWithErrorCode: adFailCodeFromEnv(import.meta.env.VITE_AD_FAIL_CODE) }),

@@ -1,14 +1,25 @@
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { createReadStream, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
-import type { ServerResponse } from "node:http";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type AppServer, type GeneratedApp, generatedApp, pathOf, serveApp } from "./generatedCollection";
-import { homeShown, launch } from "./harness";
-import { openFromHomeScreen, storeDone, storedTalkPaths, TALK_STORE, workerContext } from "./offlinePage";
+import { homeShown, launch, phonePage } from "./harness";
+import { panelButton } from "./homePage";
+import {
+  homeScreenAddress,
+  openFromHomeScreen,
+  playTalk,
+  sliderValue,
+  storeDone,
+  storedTalkPaths,
+  TALK_STORE,
+  workerContext,
+  workerInControl,
+} from "./offlinePage";
 
 /** The Cache the app keeps the bytes of talks not yet whole in. */
 const PARTIAL_STORE = "korvandel-partial-talks";
@@ -151,4 +162,71 @@ describe("downloads of the background store that resume", () => {
       }
     },
   );
+});
+
+/**
+ * Answers requests for the file at `path` as a static host does, byte ranges and validators included,
+ * counting the body bytes it sends.
+ */
+function countingHost(path: string) {
+  const TAG = '"talk-1"';
+  const file = talkFile(path);
+  const size = statSync(file).size;
+  let sent = 0;
+  const answer = (request: IncomingMessage, response: ServerResponse) => {
+    // The browser revalidates what its HTTP cache holds, by the tag of the bytes.
+    if (request.headers["if-none-match"] === TAG) {
+      response.writeHead(304, { ETag: TAG }).end();
+      return;
+    }
+    const asked = /^bytes=(\d+)-(\d*)$/.exec(request.headers.range ?? "");
+    const start = asked ? Number(asked[1]) : 0;
+    const end = asked?.[2] ? Math.min(Number(asked[2]), size - 1) : size - 1;
+    response.writeHead(asked ? 206 : 200, {
+      "Content-Type": "audio/mpeg",
+      "Content-Length": String(end - start + 1),
+      "Accept-Ranges": "bytes",
+      ETag: TAG,
+      "Last-Modified": "Sun, 20 Dec 2026 10:00:00 GMT",
+      "Cache-Control": "no-cache",
+      ...(asked && { "Content-Range": `bytes ${start}-${end}/${size}` }),
+    });
+    const body = createReadStream(file, { start, end });
+    body.on("data", (chunk) => {
+      sent += chunk.length;
+    });
+    body.pipe(response);
+  };
+  return { answer, sent: () => sent, size };
+}
+
+describe("a talk tapped before the worker controls the page", () => {
+  it("crosses the link once: the store takes what the player fetched from the browser's cache", async () => {
+    const tapped = app.talks[2];
+    if (!tapped) throw new Error("the collection is too small");
+    const host = countingHost(tapped.path);
+    server.answer = (request, response, next) => {
+      if (pathOf(request) !== tapped.path) return next();
+      host.answer(request, response);
+    };
+    const context = await workerContext(browser);
+    try {
+      const { page, log } = await phonePage(browser, { context });
+      await page.goto(await homeScreenAddress(server.url));
+      await homeShown(page);
+      expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
+      await playTalk(page, tapped.title);
+      // The worker comes once the talk has had its first seconds; the store waits while the talk plays.
+      await expect.poll(() => sliderValue(page), { timeout: 30_000 }).toBeGreaterThanOrEqual(6);
+      await workerInControl(page);
+      expect(server.served.some((request) => request.background)).toBe(false);
+      await panelButton(page, "playPause").tap();
+      await storeDone(page);
+      expect(await storedHash(page, tapped.path)).toBe(sha256(readFileSync(talkFile(tapped.path))));
+      expect(host.sent()).toBeLessThan(host.size * 1.05);
+      expect(log.errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
 });

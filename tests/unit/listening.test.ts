@@ -37,7 +37,7 @@ describe("the shell's install on a first visit", () => {
     settled = false;
     watch = new Listening();
     const fake = fakeService();
-    player = watchedPlayers(fake.service, watch).createPlayer();
+    player = watchedPlayers(fake.service, (asset) => `https://app.test/${asset}`, watch).createPlayer();
     at = fake.at;
     void linkFreeForShell(watch, QUIET_MS).then(() => {
       settled = true;
@@ -67,9 +67,10 @@ describe("the shell's install on a first visit", () => {
     expect(settled).toBe(true);
   });
 
-  it("tells that a talk plays until it is paused, and that it starts only until its first seconds", () => {
+  it("tells which talk plays until it is paused, and that it starts only until its first seconds", () => {
+    player.open([{ asset: "t1.mp3" }, { asset: "t2.mp3" }, { asset: null }]);
     player.playAt(1);
-    expect([watch.plays, watch.starting]).toEqual([true, true]);
+    expect([watch.plays, watch.starting, watch.talk]).toEqual([true, true, "https://app.test/t2.mp3"]);
     at(6);
     expect([watch.plays, watch.starting]).toEqual([true, false]);
     player.playAt(2);

@@ -147,7 +147,7 @@ function fetchInto(options: BackgroundStore, talk: Talk, partial: PartialTalk | 
       if (error instanceof TypeError) return { outcome: "unreachable", ...(partial && { partial }) };
       throw error;
     }
-    const goesOn = from > 0 && continuesAt(response, talk, from);
+    const goesOn = continuesAt(response, talk, from);
     if ((response.status !== 200 && !goesOn) || !response.body) return refuseAnswer(response, partial);
     // A whole answer starts the talk over; its chunks from before must go first, as the new ones may
     // take their keys.

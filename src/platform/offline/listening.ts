@@ -13,11 +13,17 @@ export const FIRST_SECONDS: Duration = fromSeconds(5);
 export class Listening {
   private playing = false;
   private position: Duration = 0;
+  private playedTalk: string | undefined;
   private readonly waiting = new Set<() => void>();
 
   /** Whether the player plays a talk (or loads one it was asked to play). */
   get plays(): boolean {
     return this.playing;
+  }
+
+  /** The address of the talk played last, if any. */
+  get talk(): string | undefined {
+    return this.playedTalk;
   }
 
   /** Whether the talk played has not had its first seconds yet. */
@@ -31,9 +37,10 @@ export class Listening {
     return () => this.waiting.delete(listener);
   }
 
-  started(): void {
+  started(talk: string | undefined): void {
     this.playing = true;
     this.position = 0;
+    this.playedTalk = talk;
     this.tell();
   }
 
@@ -56,16 +63,28 @@ export class Listening {
 /** The page's one player's doings. */
 export const listening = new Listening();
 
-/** `service`'s players, reporting to `watch` when they play, pause and how far they are. */
-export function watchedPlayers(service: AudioService, watch: Listening = listening): AudioService {
+/**
+ * `service`'s players, reporting to `watch` which talk they play (its address, as `resolveUrl` gives it),
+ * when they pause and how far they are.
+ */
+export function watchedPlayers(
+  service: AudioService,
+  resolveUrl: (asset: string) => string,
+  watch: Listening = listening,
+): AudioService {
   return {
     createPlayer(): AudioPlayer {
       const player = service.createPlayer();
       player.onPosition((position) => watch.moved(position));
+      let assets: readonly (string | null)[] = [];
       return {
-        open: (playlist) => player.open(playlist),
+        open(playlist) {
+          assets = playlist.map(({ asset }) => asset);
+          player.open(playlist);
+        },
         playAt(index) {
-          watch.started();
+          const asset = assets[index];
+          watch.started(asset ? resolveUrl(asset) : undefined);
           player.playAt(index);
         },
         pause() {

@@ -93,19 +93,38 @@ const isStorageRefusal = isDomError(
   "NotAllowedError",
 );
 
-/**
- * Whether the player plays a talk that it began while no worker controlled the page: its download is the
- * page's own, which the worker neither sees nor reports.
- */
-function playsOutsideWorker(container: ServiceWorkerContainer, watch: Listening): () => boolean {
+/** What the player did while no worker controlled the page, whose downloads the worker never saw. */
+interface OutsideWorker {
+  /** Whether the player plays a talk it began then: its download is the page's own. */
+  plays(): boolean;
+  /** The talks it played then, whose bytes the browser's HTTP cache may hold. */
+  readonly talks: ReadonlySet<string>;
+}
+
+function outsideWorker(container: ServiceWorkerContainer, watch: Listening): OutsideWorker {
   let playing = watch.plays;
   let outside = false;
+  const talks = new Set<string>();
   watch.onChange(() => {
     if (watch.plays && !playing) outside = container.controller === null;
+    if (watch.plays && container.controller === null && watch.talk) talks.add(watch.talk);
     playing = watch.plays;
   });
-  return () => watch.plays && outside;
+  return { plays: () => watch.plays && outside, talks };
 }
+
+/**
+ * A background fetch, which the worker leaves to the network. Talks are kept out of the browser's HTTP
+ * cache, which would hold every talk a second time, except one the player fetched before a worker
+ * controlled the page: asked for as a byte range in the HTTP cache's usual way, the browser answers what
+ * the player's download left in its cache from there, and asks the network only for the rest.
+ */
+const fetchPast = (url: string, signal: AbortSignal, headers: Record<string, string>, cached: boolean) =>
+  fetch(url, {
+    headers: { ...(cached && { range: "bytes=0-" }), ...headers, [backgroundFetchHeader]: "1" },
+    cache: cached ? "default" : "no-store",
+    signal,
+  });
 
 /** How long a first visit's home screen waits for a first tap before the shell's install may start. */
 const FIRST_TAP_WAIT_MS = 6_000;
@@ -113,13 +132,13 @@ const FIRST_TAP_WAIT_MS = 6_000;
 async function storeTalks(
   container: ServiceWorkerContainer,
   talkUrls: readonly string[],
-  outsideWorker: () => boolean,
+  outside: OutsideWorker,
   report: QuietReport,
 ): Promise<void> {
   const worker = await controller(container);
   const gate = new NetworkGate(true);
   let workerStreams = true;
-  const update = () => gate.set(workerStreams || outsideWorker());
+  const update = () => gate.set(workerStreams || outside.plays());
   container.addEventListener("message", (event) => {
     if (!isStreamingMessage(event.data)) return;
     workerStreams = event.data.streaming;
@@ -140,8 +159,7 @@ async function storeTalks(
         store: await caches.open(TALK_STORE),
         partials: await caches.open(PARTIAL_STORE),
         gate,
-        fetchTalk: (url, signal, headers) =>
-          fetch(url, { headers: { ...headers, [backgroundFetchHeader]: "1" }, cache: "no-store", signal }),
+        fetchTalk: (url, signal, headers) => fetchPast(url, signal, headers, outside.talks.has(url)),
         freeBytes,
         savesData: () => savesData(navigator),
         refusals: {
@@ -172,7 +190,7 @@ async function storeTalks(
 export function startOffline(talkUrls: readonly string[], report: QuietReport): void {
   if (!("serviceWorker" in navigator)) return;
   const container = navigator.serviceWorker;
-  const outsideWorker = playsOutsideWorker(container, listening);
+  const outside = outsideWorker(container, listening);
   // A first visit's first tap comes first: the shell's install waits for the talk's first seconds.
   const firstVisit = container.controller === null;
   void (firstVisit ? linkFreeForShell(listening, FIRST_TAP_WAIT_MS) : Promise.resolve()).then(() =>
@@ -183,7 +201,7 @@ export function startOffline(talkUrls: readonly string[], report: QuietReport): 
   keepStorage().catch(reportExpected(report, "offline: keeping the storage", isPersistRefusal));
   const store =
     runsInstalled(window) && !savesData(navigator) && typeof caches !== "undefined"
-      ? storeTalks(container, talkUrls, outsideWorker, report).catch(
+      ? storeTalks(container, talkUrls, outside, report).catch(
           reportExpected(report, "offline: the background store", isStorageRefusal),
         )
       : Promise.resolve();
