@@ -4,6 +4,7 @@ import { adFailCodeFromEnv, createTestAdService } from "./ads/testAds";
 import { createHtmlAudioService } from "./audio/htmlAudio";
 import { consoleDebugPrint } from "./debug";
 import type { Platform } from "./index";
+import { announcingPlays } from "./offline/plays";
 import { createSqliteClient } from "./sqlite/sqlite";
 import { assetBase } from "./storage/assetBase";
 import { createFetchAssetReader } from "./storage/assets";
@@ -34,7 +35,7 @@ export function browserPlatform(): Platform {
     files,
     sqlite: createSqliteClient({ loadEngine: loadSqlEngine, readFile: (path) => files.readBytes(path) }),
     timer: browserTimer,
-    audio: createHtmlAudioService((asset) => assets.url(asset)),
+    audio: announcingPlays(createHtmlAudioService(assets.url), assets.url),
     ads: createTestAdService({ failWithErrorCode: adFailCodeFromEnv(import.meta.env.VITE_AD_FAIL_CODE) }),
     nativeBanner: null,
   };

@@ -1,0 +1,169 @@
+// The journeys of a listener of hour-long lectures, written once and run in every engine: the first
+// listen streamed through the service worker, with seeks ahead, back, near the end and while paused,
+// then the same seeks offline from the copy the worker kept. The lecture (made in the test set-up) is
+// the first talk, which the player opens for its length at every start.
+import type { ServerResponse } from "node:http";
+import { afterAll, beforeAll, describe, expect, inject, it, onTestFinished } from "vitest";
+import { type GeneratedApp, generatedApp } from "../generatedCollection";
+import {
+  audioReaches,
+  dragSliderTo,
+  headerState,
+  homeShown,
+  isStored,
+  pageErrors,
+  playback,
+  playRowPastAd,
+  talkStored,
+  tapOn,
+  tapPastAd,
+  workerInControl,
+} from "./app";
+import { type AppServer, startAppServer } from "./appServer";
+import { type Engine, type EngineName, type EnginePage, phoneSize } from "./driver";
+import { startEngine } from "./launch";
+
+const LECTURE = "g01.mp3";
+const SHORT = "g02.mp3";
+const HOUR = 3600;
+const PAUSE = 'button[aria-label="مکث"]';
+const PLAY = 'button[aria-label="پخش"]';
+const BACK_10 = 'button[aria-label="۱۰ ثانیه عقب"]';
+
+/** A phone's link: 2 MB/s, slow enough that a copy is still under way while the listener seeks. */
+const PHONE_LINK_BYTES_PER_SECOND = 2_000_000;
+
+interface Link {
+  /** The bytes sent so far. */
+  readonly served: () => number;
+  /** From now on each chunk is followed by the time a phone's link takes for it. */
+  readonly slowDown: () => void;
+}
+
+/** Counts the bytes the server sends of the file at `path`, first at the machine's own speed. */
+function linkFor(server: AppServer, path: string): Link {
+  let sent = 0;
+  let bytesPerSecond = Number.POSITIVE_INFINITY;
+  server.route(path, (_request, response: ServerResponse, next) => {
+    const write = response.write;
+    response.write = function (this: ServerResponse, ...args: Parameters<typeof write>) {
+      const [chunk] = args;
+      const bytes = typeof chunk === "string" ? Buffer.byteLength(chunk) : chunk.byteLength;
+      sent += bytes;
+      const written = write.apply(this, args);
+      if (bytesPerSecond === Number.POSITIVE_INFINITY) return written;
+      setTimeout(() => this.emit("drain"), (bytes / bytesPerSecond) * 1000);
+      return false;
+    } as typeof write;
+    next();
+  });
+  return {
+    served: () => sent,
+    slowDown: () => {
+      bytesPerSecond = PHONE_LINK_BYTES_PER_SECOND;
+    },
+  };
+}
+
+/** Waits until the element plays the lecture on, without a fault, for a second from where it is. */
+async function playsOn(page: EnginePage): Promise<void> {
+  const from = (await playback(page))?.currentTime ?? 0;
+  await audioReaches(page, LECTURE, from + 1);
+  expect((await playback(page))?.error).toBeNull();
+}
+
+/** Drags the slider to `seconds` of the lecture and waits until playback goes on from there. */
+async function seekTo(page: EnginePage, seconds: number): Promise<void> {
+  await dragSliderTo(page, seconds / HOUR);
+  // A drag lands within a few seconds of the point: the slider's track is a few hundred pixels wide.
+  const near = HOUR / 100;
+  await expect
+    .poll(async () => (await playback(page))?.currentTime ?? 0, { timeout: 20_000 })
+    .toSatisfy((time: number) => Math.abs(time - seconds) < near);
+  await playsOn(page);
+}
+
+/**
+ * The seeks a listener makes in a lecture: ahead to the middle, back 10 seconds, near the end, and to a
+ * point while paused, after which play starts the lecture again from 0:00, as the player always does.
+ */
+async function seeksOfAListener(page: EnginePage): Promise<void> {
+  await seekTo(page, HOUR / 2);
+  const before = (await playback(page))?.currentTime ?? 0;
+  await tapOn(page, BACK_10);
+  await expect
+    .poll(async () => (await playback(page))?.currentTime ?? 0, { timeout: 20_000 })
+    .toSatisfy((time: number) => time < before - 5 && time > before - 15);
+  await playsOn(page);
+  await seekTo(page, HOUR - 60);
+  await seekTo(page, HOUR / 4);
+
+  await tapOn(page, PAUSE);
+  await expect.poll(async () => (await playback(page))?.paused, { timeout: 10_000 }).toBe(true);
+  await dragSliderTo(page, 0.75);
+  await expect
+    .poll(async () => (await playback(page))?.currentTime ?? 0, { timeout: 20_000 })
+    .toSatisfy((time: number) => Math.abs(time - HOUR * 0.75) < HOUR / 100);
+  expect((await playback(page))?.paused).toBe(true);
+  await tapPastAd(page, PLAY);
+  await audioReaches(page, LECTURE, 0.5);
+  expect((await playback(page))?.currentTime).toBeLessThan(30);
+  expect((await headerState(page)).max).toBe(HOUR);
+  expect(await pageErrors(page)).toEqual([]);
+}
+
+export function lectureJourneys(name: EngineName): void {
+  describe(`an hour-long lecture in ${name}`, () => {
+    let engine: Engine;
+    let app: GeneratedApp;
+
+    beforeAll(async () => {
+      // No background store: whatever is stored, the worker kept while the lecture played.
+      [engine, app] = await Promise.all([
+        startEngine(name),
+        generatedApp(2, { audio: { 1: inject("lecturePath") }, env: { VITE_OFFLINE_BUDGET_MB: "0" } }),
+      ]);
+    });
+    afterAll(async () => {
+      await engine?.close();
+      app?.remove();
+    });
+
+    it("streams through the worker with seeks, keeps what was played, and seeks the same offline", async () => {
+      const server = await startAppServer({}, app.dist);
+      onTestFinished(() => server.stop());
+      const lectureBytes = app.talks[0]?.bytes ?? 0;
+      const link = linkFor(server, `/assets/musics/${LECTURE}`);
+      const page = await engine.open(phoneSize);
+      onTestFinished(() => page.close());
+      await page.goto(server.url);
+      await homeShown(page);
+      await workerInControl(page);
+      // From now on the worker sees every request of the player, its open for the lecture's length too.
+      const beforeOpen = link.served();
+      await page.reload();
+      await homeShown(page);
+      await expect.poll(async () => (await headerState(page)).max, { timeout: 20_000 }).toBe(HOUR);
+      // Another talk plays; the lecture that was only opened is not fetched whole behind it, although
+      // an engine may read well ahead by itself for an open (Firefox reads more than half of it).
+      await playRowPastAd(page, 1);
+      await audioReaches(page, SHORT, 1);
+      expect(link.served() - beforeOpen).toBeLessThan(lectureBytes * 0.75);
+      expect(await isStored(page, LECTURE)).toBe(false);
+
+      link.slowDown();
+      await playRowPastAd(page, 0);
+      await playsOn(page);
+      await seeksOfAListener(page);
+      await talkStored(page, LECTURE);
+
+      await server.stop();
+      await page.reload();
+      await homeShown(page);
+      await expect.poll(async () => (await headerState(page)).max, { timeout: 20_000 }).toBe(HOUR);
+      await playRowPastAd(page, 0);
+      await playsOn(page);
+      await seeksOfAListener(page);
+    });
+  });
+}
