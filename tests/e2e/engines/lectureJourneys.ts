@@ -2,7 +2,9 @@
 // listen streamed through the service worker, with seeks ahead, back, near the end and while paused,
 // then the same seeks offline from the copy the worker kept. The lecture (made in the test set-up) is
 // the first talk, which the player opens for its length at every start.
-import type { ServerResponse } from "node:http";
+import { createReadStream, statSync } from "node:fs";
+import { join } from "node:path";
+import parseRange from "range-parser";
 import { afterAll, beforeAll, describe, expect, inject, it, onTestFinished } from "vitest";
 import { type GeneratedApp, generatedApp } from "../generatedCollection";
 import {
@@ -40,22 +42,38 @@ interface Link {
   readonly slowDown: () => void;
 }
 
-/** Counts the bytes the server sends of the file at `path`, first at the machine's own speed. */
-function linkFor(server: AppServer, path: string): Link {
+/**
+ * Serves `file` at `path` as a web server does (one byte range at a time), first at the machine's own
+ * speed, and counts the bytes it sends.
+ */
+function linkFor(server: AppServer, path: string, file: string): Link {
   let sent = 0;
   let bytesPerSecond = Number.POSITIVE_INFINITY;
-  server.route(path, (_request, response: ServerResponse, next) => {
-    const write = response.write;
-    response.write = function (this: ServerResponse, ...args: Parameters<typeof write>) {
-      const [chunk] = args;
-      const bytes = typeof chunk === "string" ? Buffer.byteLength(chunk) : chunk.byteLength;
-      sent += bytes;
-      const written = write.apply(this, args);
-      if (bytesPerSecond === Number.POSITIVE_INFINITY) return written;
-      setTimeout(() => this.emit("drain"), (bytes / bytesPerSecond) * 1000);
-      return false;
-    } as typeof write;
-    next();
+  server.route(path, (request, response) => {
+    const size = statSync(file).size;
+    const ranges = request.headers.range ? parseRange(size, request.headers.range) : undefined;
+    const [range] = Array.isArray(ranges) && ranges.length === 1 ? ranges : [];
+    if (ranges === -1) {
+      response.writeHead(416, { "Content-Range": `bytes */${size}` }).end();
+      return;
+    }
+    const { start, end } = range ?? { start: 0, end: size - 1 };
+    response.writeHead(range ? 206 : 200, {
+      "Content-Type": "audio/mpeg",
+      "Content-Length": String(end - start + 1),
+      "Accept-Ranges": "bytes",
+      ...(range ? { "Content-Range": `bytes ${start}-${end}/${size}` } : {}),
+    });
+    const bytes = createReadStream(file, { start, end });
+    response.on("close", () => bytes.destroy());
+    bytes.on("end", () => response.end());
+    bytes.on("data", (chunk) => {
+      sent += chunk.length;
+      response.write(chunk);
+      if (bytesPerSecond === Number.POSITIVE_INFINITY) return;
+      bytes.pause();
+      setTimeout(() => bytes.resume(), (chunk.length / bytesPerSecond) * 1000);
+    });
   });
   return {
     served: () => sent,
@@ -133,7 +151,7 @@ export function lectureJourneys(name: EngineName): void {
       const server = await startAppServer({}, app.dist);
       onTestFinished(() => server.stop());
       const lectureBytes = app.talks[0]?.bytes ?? 0;
-      const link = linkFor(server, `/assets/musics/${LECTURE}`);
+      const link = linkFor(server, `/assets/musics/${LECTURE}`, join(app.dist, "assets/musics", LECTURE));
       const page = await engine.open(phoneSize);
       onTestFinished(() => page.close());
       await page.goto(server.url);
@@ -154,8 +172,11 @@ export function lectureJourneys(name: EngineName): void {
       link.slowDown();
       await playRowPastAd(page, 0);
       await playsOn(page);
+      // The listener seeks while the worker is still copying the lecture.
+      expect(await isStored(page, LECTURE)).toBe(false);
       await seeksOfAListener(page);
       await talkStored(page, LECTURE);
+      await talkStored(page, SHORT);
 
       await server.stop();
       await page.reload();
@@ -164,6 +185,10 @@ export function lectureJourneys(name: EngineName): void {
       await playRowPastAd(page, 0);
       await playsOn(page);
       await seeksOfAListener(page);
-    });
+      // To the end: the stored lecture plays out and the next stored talk follows.
+      await dragSliderTo(page, 1);
+      await audioReaches(page, SHORT, 0.3);
+      expect(await pageErrors(page)).toEqual([]);
+    }, 240_000);
   });
 }
