@@ -38,8 +38,9 @@ export class TalkCopy {
         pull: () => this.read(),
         cancel: (reason) => {
           this.player = undefined;
-          if (!this.readsOn) this.drop(new Error("the player stopped reading before the end"));
-          return this.stopUnlessRead(reason);
+          if (this.readsOn) return this.stopUnlessRead(reason);
+          this.drop(new Error("the player stopped reading before the end"));
+          return undefined;
         },
       },
       // The player's own pace decides what a copy that only follows it takes.
@@ -80,7 +81,7 @@ export class TalkCopy {
     const copy = this.copy;
     this.copy = undefined;
     copy?.error(reason);
-    if (!this.player) void this.stopUnlessRead(reason);
+    void this.stopUnlessRead(reason);
   }
 
   /** One chunk from the network, handed to every reader still there. */
@@ -94,7 +95,6 @@ export class TalkCopy {
         }
         this.player?.enqueue(value);
         this.copy?.enqueue(value);
-        if (this.readsOn && this.copy && (this.copy.desiredSize ?? 0) > 0) void this.read();
       },
       (error: unknown) => {
         this.reading = undefined;
