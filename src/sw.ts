@@ -112,11 +112,11 @@ function isWhole(response: Response): boolean {
 //
 // A talk goes into the store while it is played from its start, from what the network sends anyway.
 // What the worker sees of a player does not tell a play from an open for the talk's length: both may
-// ask for the file from byte 0, and an engine reads as much of it as it likes before it pauses the
-// download. So only the page can tell: its player says which talk it plays from the start (see
-// platform/offline/plays). Until a window has said so, a copy of an answer from byte 0 takes only what
-// its player reads, which costs no byte that the player would not have fetched anyway, so a talk that
-// was only opened is never fetched whole (and one played through to its end is kept all the same).
+// ask for the file from byte 0, and an engine reads as much of it as it likes (WebKit reads most of a
+// talk) before it pauses the download. So only the page can tell: its player says which talk it plays
+// from the start (see platform/offline/plays). Until a window has said so, a copy of an answer from
+// byte 0 takes only what its player reads, which costs no byte the player would not have fetched
+// anyway, and it is never written, so a talk that was only opened is neither fetched whole nor kept.
 // Once the window has said so, the copy reads on by itself; when there is no such answer to copy (an
 // engine that keeps the start of a talk from its open asks for a later range), the worker fetches the
 // talk whole for the store. Either way the talk is kept however the listener seeks in it.
@@ -130,10 +130,12 @@ const copies = new Map<string, { readonly url: string; readonly copy: TalkCopy }
 const played = new Map<string, string>();
 
 /**
- * Whether `window` plays `url` from its start, so that its copy may read on by itself. While the browser
- * asks to save data, a copy takes only what the player reads.
+ * Tells `copy` whether `window` plays `url` from its start. While the browser asks to save data, the
+ * copy of a played talk takes only what the player reads.
  */
-const readsOn = (window: string, url: string) => played.get(window) === url && !savesData(self.navigator);
+function tellPlayed(copy: TalkCopy, window: string, url: string): void {
+  if (played.get(window) === url) copy.played({ readOn: !savesData(self.navigator) });
+}
 
 /** A talk's address without query or fragment, as the build lists it. */
 const addressOf = (url: string) => {
@@ -173,9 +175,9 @@ async function keepPlayed(window: string, url: string, event: ExtendableEvent): 
   played.set(window, url);
   stopOtherCopy(window, url);
   const talk = talks.get(url);
-  if (!talk || !readsOn(window, url)) return;
   const current = copies.get(window);
-  if (current) return current.copy.readOn();
+  if (current) return tellPlayed(current.copy, window, url);
+  if (!talk || savesData(self.navigator)) return;
   if (await storedTalk(await caches.open(TALK_STORE), talk)) return;
   const end = streamStarted();
   let response: Response;
@@ -188,7 +190,7 @@ async function keepPlayed(window: string, url: string, event: ExtendableEvent): 
     return report("A played talk was not fetched to keep it", error);
   }
   // Meanwhile the player's own answer from byte 0 may have become the copy, or the window moved on.
-  if (!response.ok || !response.body || copies.has(window) || !readsOn(window, url)) {
+  if (!response.ok || !response.body || copies.has(window) || played.get(window) !== url) {
     end();
     return response.body?.cancel();
   }
@@ -238,7 +240,7 @@ async function fromNetwork(
     return new Response(body, init);
   }
   const copy = new TalkCopy(response.body);
-  if (readsOn(window, url)) copy.readOn();
+  tellPlayed(copy, window, url);
   void copy.ended.then(end);
   keep(talk, window, copy, event);
   return new Response(copy.forPlayer, init);

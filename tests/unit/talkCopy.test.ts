@@ -58,12 +58,22 @@ describe("a copy of a talk's network body", () => {
     await copy.ended;
   });
 
+  it("ends whole only when the talk is played, however much of it the player read", async () => {
+    for (const played of [false, true]) {
+      const copy = new TalkCopy(network().body);
+      const stored = readAll(copy.forStore);
+      if (played) copy.played({ readOn: false });
+      expect(await readAll(copy.forPlayer)).toEqual(all);
+      expect(await stored).toEqual(played ? all : expect.any(Error));
+    }
+  });
+
   it("reads the rest by itself once it reads on, and goes on after the player leaves for a seek", async () => {
     const { body, state } = network();
     const copy = new TalkCopy(body);
     const stored = readAll(copy.forStore);
     expect(await readSome(copy.forPlayer, 2)).toEqual([0, 1]);
-    copy.readOn();
+    copy.played({ readOn: true });
     await copy.forPlayer.cancel();
     expect(await stored).toEqual(all);
     expect(state.sent).toBe(CHUNKS);
@@ -83,7 +93,7 @@ describe("a copy of a talk's network body", () => {
     };
     for (const end of [dropped, cancelled]) {
       const copy = new TalkCopy(network().body);
-      copy.readOn();
+      copy.played({ readOn: true });
       const played = await readSome(copy.forPlayer, 2);
       await end(copy);
       expect([...played, ...((await readAll(copy.forPlayer)) as number[])]).toEqual(all);

@@ -4,10 +4,11 @@
  * The player's stream is the network's own: nothing the copy does can make it fail. Only the network
  * breaking does, as it would without a copy. At first the copy takes only what the player reads, so a
  * player that opens a talk for its length and stops reading fetches no more than it would without a
- * worker. Once the talk is known to be played, `readOn` lets the copy read the rest by itself, at the
- * link's pace, so the talk is kept whole however the player reads it from then on. When the player
- * stops reading before the end (a seek elsewhere, another talk) the copy goes on only if it reads on by
- * itself; otherwise it cannot follow, and it fails.
+ * worker, and the copy ends whole only once the talk is known to be played (`played`): a talk that was
+ * only opened is never kept, even by an engine that reads all of it for an open. Played with `readOn`,
+ * the copy reads the rest by itself, at the link's pace, so the talk is kept whole however the player
+ * reads it from then on. When the player stops reading before the end (a seek elsewhere, another talk)
+ * the copy goes on only if it reads on by itself; otherwise it cannot follow, and it fails.
  */
 export class TalkCopy {
   /** What the player reads. */
@@ -20,6 +21,7 @@ export class TalkCopy {
   private readonly reader: ReadableStreamDefaultReader<Uint8Array>;
   private player: ReadableStreamDefaultController<Uint8Array> | undefined;
   private copy: ReadableStreamDefaultController<Uint8Array> | undefined;
+  private isPlayed = false;
   private readsOn = false;
   /** The read under way, which every reader that needs a chunk waits for. */
   private reading: Promise<void> | undefined;
@@ -61,17 +63,18 @@ export class TalkCopy {
     );
   }
 
-  /** A copy that no player reads: it reads the whole body by itself. */
+  /** A copy of a played talk that no player reads: it reads the whole body by itself. */
   static alone(body: ReadableStream<Uint8Array>): TalkCopy {
     const copy = new TalkCopy(body);
-    copy.readOn();
+    copy.played({ readOn: true });
     void copy.forPlayer.cancel();
     return copy;
   }
 
-  /** From now on the copy reads on by itself, not only what the player reads. */
-  readOn(): void {
-    if (!this.copy || this.readsOn) return;
+  /** The talk is played from its start, so the copy may end whole; with `readOn`, it reads on by itself. */
+  played({ readOn }: { readonly readOn: boolean }): void {
+    this.isPlayed = true;
+    if (!this.copy || this.readsOn || !readOn) return;
     this.readsOn = true;
     void this.read();
   }
@@ -109,7 +112,8 @@ export class TalkCopy {
 
   private close(): void {
     this.player?.close();
-    this.copy?.close();
+    if (this.isPlayed) this.copy?.close();
+    else this.copy?.error(new Error("the talk was opened, not played"));
     this.player = this.copy = undefined;
     this.end();
   }
