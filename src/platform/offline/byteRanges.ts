@@ -46,9 +46,9 @@ function forParser(range: string, size: number): string | undefined {
   let invalid = false;
   const asked = range.replace(
     /([=,])(\s*)(\d*)-(\d*)(?=\s*(,|$))/g,
-    (spec, separator: string, space: string, first: string, last: string) => {
+    (asked, separator: string, space: string, first: string, last: string) => {
       if (first !== "" && last !== "" && Number(last) < Number(first)) invalid = true;
-      return first === "" && Number(last) > size ? `${separator}${space}0-` : spec;
+      return first === "" && Number(last) > size ? `${separator}${space}0-` : asked;
     },
   );
   return invalid ? undefined : asked;

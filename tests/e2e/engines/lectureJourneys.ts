@@ -12,6 +12,7 @@ import {
   headerState,
   homeShown,
   isStored,
+  type Playback,
   pageErrors,
   playback,
   playRowPastAd,
@@ -41,8 +42,8 @@ async function playsOn(page: EnginePage): Promise<void> {
 /** Whether the element plays within a few seconds of `seconds`: a drag lands within a pixel's worth. */
 const landsNear = (page: EnginePage, seconds: number, timeout: number) =>
   expect
-    .poll(async () => (await playback(page))?.currentTime ?? 0, { timeout })
-    .toSatisfy((time: number) => Math.abs(time - seconds) < HOUR / 100);
+    .poll(() => playback(page), { timeout })
+    .toSatisfy((state: Playback | null) => Math.abs((state?.currentTime ?? 0) - seconds) < HOUR / 100);
 
 /**
  * Drags the slider to `seconds` of the lecture and waits until playback goes on from there. A drag that
