@@ -4,6 +4,7 @@ import { main } from "./main";
 import { installPlatform, platform } from "./platform";
 import { browserPlatform, loadSqlEngine } from "./platform/browser";
 import { startOffline } from "./platform/offline/offline";
+import { quietReporter } from "./platform/report";
 
 installPlatform(browserPlatform());
 
@@ -18,4 +19,4 @@ loadSqlEngine().catch(() => undefined);
 
 // Only a build has a service worker; the development server, whose modules have `import.meta.hot`, has
 // none.
-main(import.meta.hot ? undefined : () => startOffline(talkUrls()));
+main(import.meta.hot ? undefined : () => startOffline(talkUrls(), quietReporter(platform.debugPrint)));

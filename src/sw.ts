@@ -7,7 +7,7 @@
 // open any more (it never skips the wait), so a playback in progress keeps the files it started with.
 import { clientsClaim } from "workbox-core";
 import type { RouteHandlerCallbackOptions } from "workbox-core/types";
-import { cleanupOutdatedCaches, precacheAndRoute } from "workbox-precaching";
+import { addPlugins, cleanupOutdatedCaches, precacheAndRoute } from "workbox-precaching";
 import { registerRoute } from "workbox-routing";
 import { consoleDebugPrint } from "./platform/debug";
 import { rangeAnswer } from "./platform/offline/byteRanges";
@@ -20,7 +20,7 @@ import {
 import { isPlayMessage } from "./platform/offline/plays";
 import { savesData } from "./platform/offline/saveData";
 import { TalkCopy } from "./platform/offline/talkCopy";
-import { dropStaleTalks, storedTalk, storeTalk, TALK_STORE, type Talk } from "./platform/offline/talkStore";
+import { storedTalk, storeTalk, TALK_STORE, type Talk } from "./platform/offline/talkStore";
 import { quietReporter } from "./platform/report";
 
 /** A file of the build; the build adds each talk's size in bytes (see vite.config.ts). */
@@ -178,7 +178,7 @@ async function keepPlayed(window: string, url: string, event: ExtendableEvent): 
   const current = copies.get(window);
   if (current) return tellPlayed(current.copy, window, url);
   if (!talk || savesData(self.navigator)) return;
-  if (await storedTalk(await caches.open(TALK_STORE), talk)) return;
+  if (await storedTalk(await caches.open(TALK_STORE), talk.url)) return;
   const end = streamStarted();
   let response: Response;
   try {
@@ -248,8 +248,9 @@ async function fromNetwork(
 
 /** Audio elements ask for byte ranges; a stored talk answers them as a web server does. */
 async function talkResponse({ url, request, event }: RouteHandlerCallbackOptions): Promise<Response> {
-  const talk = talks.get(url.origin + url.pathname);
-  const stored = talk && (await storedTalk(await caches.open(TALK_STORE), talk));
+  const address = url.origin + url.pathname;
+  const talk = talks.get(address);
+  const stored = await storedTalk(await caches.open(TALK_STORE), address);
   if (!stored) return fromNetwork(request, event, talk);
   return rangeAnswer(request.headers.get("range"), stored);
 }
@@ -263,19 +264,29 @@ const isPlayedTalk = ({ url, request }: { url: URL; request: Request }) =>
 
 // Routes are tried in the order they are registered: the talk route comes before the shell's.
 registerRoute(isPlayedTalk, talkResponse);
+// The page has just fetched most of the shell itself: the install asks the server whether each file
+// changed (an unchanged one costs a 304) rather than downloading it whole a second time.
+addPlugins([{ requestWillFetch: async ({ request }) => new Request(request, { cache: "no-cache" }) }]);
 precacheAndRoute(build.filter(({ url }) => !isTalkPath(url)));
 cleanupOutdatedCaches();
 
-// A new build keeps the talks whose bytes it shares with the last one, and drops the rest. Nothing is
-// fetched here: the page refills the store once it runs.
-self.addEventListener("activate", (event) => {
-  event.waitUntil(caches.open(TALK_STORE).then((store) => dropStaleTalks(store, talks)));
-});
+// A new build drops no stored talk: the listener's list comes from the catalogue installed at the first
+// start, which no build replaces, so a talk it lists stays playable offline even when this build ships
+// other bytes of it (the page's store replaces the copy once the new bytes are in whole) or none at all.
 
 self.addEventListener("message", (event) => {
   if ((event.data as { type?: unknown } | null)?.type !== askTalks) return;
-  const reply: TalksReply = { talks: [...talks.values()], streaming: streams > 0 };
-  event.ports[0]?.postMessage(reply);
+  const port = event.ports[0];
+  event.waitUntil(
+    self.clients.matchAll({ type: "window", includeUncontrolled: true }).then((windows) => {
+      const reply: TalksReply = {
+        talks: [...talks.values()],
+        streaming: streams > 0,
+        windows: windows.length,
+      };
+      port?.postMessage(reply);
+    }),
+  );
 });
 
 // Activation happens only once no window uses an earlier worker, so claiming takes over just the
