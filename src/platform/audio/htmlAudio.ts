@@ -10,16 +10,6 @@ import type { InterruptionPhase, Interruptions } from "./audioSession";
 const STALL_LIMIT_MS = 30_000;
 
 /**
- * How long playback may wait for data at the point of a seek before the seek is asked once more.
- * WebKitGTK's player now and then stops right after a seek (HAVE_CURRENT_DATA, not paused, the time
- * standing still). A repeat to the same point does not move it; the repeat goes a hair further, which
- * no listener hears, so that the engine seeks afresh.
- */
-const SEEK_RETRY_MS = 3_000;
-const SEEK_RETRY_STEP_S = 0.05;
-const HAVE_FUTURE_DATA = 3;
-
-/**
  * An element time in seconds as whole milliseconds, rounded to the nearest so that a time read back
  * after a seek (1.005 s comes back as 1004.999… ms) is the one that was asked for. A length the
  * element cannot tell (NaN, Infinity) is 0.
@@ -119,8 +109,6 @@ class HtmlAudioPlayer implements AudioPlayer {
   private stallTimer: ReturnType<typeof setTimeout> | undefined;
   /** The failure of an entry without a file, due on a later turn. */
   private noFileTimer: ReturnType<typeof setTimeout> | undefined;
-  /** Runs after a seek while sound is asked for: the one repeat of a seek that playback stopped at. */
-  private seekTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(element: HTMLAudioElement, resolveUrl: (asset: string) => string, options: HtmlAudioOptions) {
     this.element = element;
@@ -155,7 +143,7 @@ class HtmlAudioPlayer implements AudioPlayer {
   playAt(index: number): void {
     if (!Number.isInteger(index) || index < 0 || index >= this.playlist.length) return;
     this.wantsSound = true;
-    if (index === this.index && this.state === "ready") this.seekTo(0);
+    if (index === this.index && this.state === "ready") this.element.currentTime = 0;
     else this.load(index);
     this.play();
   }
@@ -179,23 +167,7 @@ class HtmlAudioPlayer implements AudioPlayer {
     if (!this.hasSource()) return;
     const seconds = inMilliseconds(position) / 1000;
     if (Number.isNaN(seconds)) return;
-    this.seekTo(Math.min(Math.max(seconds, -Number.MAX_VALUE), Number.MAX_VALUE));
-  }
-
-  private seekTo(seconds: number): void {
-    this.element.currentTime = seconds;
-    clearTimeout(this.seekTimer);
-    const landed = this.element.currentTime;
-    this.seekTimer = setTimeout(() => {
-      const { element } = this;
-      const stopped =
-        !element.paused &&
-        element.readyState < HAVE_FUTURE_DATA &&
-        element.currentTime === landed &&
-        landed + SEEK_RETRY_STEP_S < element.duration;
-      if (this.state === "ready" && this.wantsSound && stopped)
-        element.currentTime = landed + SEEK_RETRY_STEP_S;
-    }, SEEK_RETRY_MS);
+    this.element.currentTime = Math.min(Math.max(seconds, -Number.MAX_VALUE), Number.MAX_VALUE);
   }
 
   onPosition(listener: (position: Duration) => void): Unsubscribe {
@@ -251,7 +223,6 @@ class HtmlAudioPlayer implements AudioPlayer {
   private stopTimers(): void {
     this.stopStallTimer();
     clearTimeout(this.noFileTimer);
-    clearTimeout(this.seekTimer);
   }
 
   private play(): void {
