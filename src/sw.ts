@@ -1,10 +1,11 @@
 /// <reference lib="webworker" />
 // The app's service worker. Its install stores the app's shell only (the page, code, styles, the SQLite
 // engine, the font, pictures, icons, the manifest and the catalogue), so it stays small whatever the
-// collection's size and the app starts offline from the first visit on. Talks are never fetched here:
-// they go into a store of their own when the player has fetched one whole, or when the page fetches
-// them in the background (platform/offline). A new build's worker waits until no window of the app is
-// open any more (it never skips the wait), so a playback in progress keeps the files it started with.
+// collection's size and the app starts offline from the first visit on. The install fetches no talk:
+// talks go into a store of their own while a window plays them from their start (see "Copies of played
+// talks" below), or when the page fetches them in the background (platform/offline). A new build's
+// worker waits until no window of the app is open any more (it never skips the wait), so a playback in
+// progress keeps the files it started with.
 import { clientsClaim } from "workbox-core";
 import type { RouteHandlerCallbackOptions } from "workbox-core/types";
 import { addPlugins, cleanupOutdatedCaches, precacheAndRoute } from "workbox-precaching";
