@@ -6,6 +6,7 @@ import { createHtmlAudioService } from "./audio/htmlAudio";
 import { browserMediaSession } from "./audio/mediaSession";
 import { consoleDebugPrint } from "./debug";
 import type { Platform } from "./index";
+import { announcingPlays } from "./offline/plays";
 import { createSqliteClient } from "./sqlite/sqlite";
 import { assetBase } from "./storage/assetBase";
 import { createFetchAssetReader } from "./storage/assets";
@@ -36,7 +37,10 @@ export function browserPlatform(): Platform {
     files,
     sqlite: createSqliteClient({ loadEngine: loadSqlEngine, readFile: (path) => files.readBytes(path) }),
     timer: browserTimer,
-    audio: createHtmlAudioService((asset) => assets.url(asset), { interruptions: browserAudioSession() }),
+    audio: announcingPlays(
+      createHtmlAudioService(assets.url, { interruptions: browserAudioSession() }),
+      assets.url,
+    ),
     mediaSession: browserMediaSession(),
     ads: createTestAdService({ failWithErrorCode: adFailCodeFromEnv(import.meta.env.VITE_AD_FAIL_CODE) }),
     nativeBanner: null,

@@ -49,6 +49,8 @@ export interface CollectionOptions {
   readonly env?: Record<string, string>;
   /** Numbers (from 1) of the talks whose bytes differ from those of another collection of the same size. */
   readonly changed?: readonly number[];
+  /** Audio files of the talks, by number (from 1), in place of the samples. */
+  readonly audio?: Readonly<Record<number, string>>;
 }
 
 /**
@@ -68,7 +70,7 @@ export async function generatedApp(count: number, options: CollectionOptions = {
     const fileName = `g${String(n).padStart(2, "0")}`;
     const title = `Talk ${String(n).padStart(2, "0")}`;
     const file = join(audio, `${fileName}.mp3`);
-    copyFileSync(join(SAMPLES, samples[(n - 1) % samples.length] ?? ""), file);
+    copyFileSync(options.audio?.[n] ?? join(SAMPLES, samples[(n - 1) % samples.length] ?? ""), file);
     appendFileSync(file, id3v1(options.changed?.includes(n) ? `${title} (new)` : title));
     lines.push(`Generated lecturer,${fileName},${title}`);
     names.push({ fileName, title });
