@@ -1,22 +1,28 @@
 /// <reference lib="webworker" />
 // The app's service worker. Its install stores the app's shell only (the page, code, styles, the SQLite
 // engine, the font, pictures, icons, the manifest and the catalogue), so it stays small whatever the
-// collection's size and the app starts offline from the first visit on. Talks are never fetched here:
-// they go into a store of their own when the player has fetched one whole, or when the page fetches
-// them in the background (platform/offline). A new build's worker waits until no window of the app is
-// open any more (it never skips the wait), so a playback in progress keeps the files it started with.
+// collection's size and the app starts offline from the first visit on. The install fetches no talk:
+// talks go into a store of their own while a window plays them from their start (see "Copies of played
+// talks" below), or when the page fetches them in the background (platform/offline). A new build's
+// worker waits until no window of the app is open any more (it never skips the wait), so a playback in
+// progress keeps the files it started with.
 import { clientsClaim } from "workbox-core";
+import type { RouteHandlerCallbackOptions } from "workbox-core/types";
 import { addPlugins, cleanupOutdatedCaches, precacheAndRoute } from "workbox-precaching";
-import { createPartialResponse } from "workbox-range-requests";
 import { registerRoute } from "workbox-routing";
+import { consoleDebugPrint } from "./platform/debug";
+import { rangeAnswer } from "./platform/offline/byteRanges";
 import {
   askTalks,
   backgroundFetchHeader,
   streamingMessage,
   type TalksReply,
 } from "./platform/offline/messages";
+import { isPlayMessage } from "./platform/offline/plays";
 import { savesData } from "./platform/offline/saveData";
+import { TalkCopy } from "./platform/offline/talkCopy";
 import { storedTalk, storeTalk, TALK_STORE, type Talk } from "./platform/offline/talkStore";
+import { quietReporter } from "./platform/report";
 
 /** A file of the build; the build adds each talk's size in bytes (see vite.config.ts). */
 interface BuildEntry {
@@ -95,44 +101,6 @@ function watched(body: ReadableStream<Uint8Array>): {
   return { body: stream, ended };
 }
 
-/**
- * Two readers of one body where the second gets exactly what the first reads: a copy that never
- * fetches a byte the player did not ask for, and fails when the player stops reading before the end.
- */
-function mirrored(
-  body: ReadableStream<Uint8Array>,
-): [ReadableStream<Uint8Array>, ReadableStream<Uint8Array>] {
-  const reader = body.getReader();
-  let copy: ReadableStreamDefaultController<Uint8Array> | undefined;
-  const forCopy = new ReadableStream<Uint8Array>({
-    start(controller) {
-      copy = controller;
-    },
-  });
-  const forPlayer = new ReadableStream<Uint8Array>({
-    async pull(controller) {
-      try {
-        const { done, value } = await reader.read();
-        if (done) {
-          controller.close();
-          copy?.close();
-        } else {
-          controller.enqueue(value);
-          copy?.enqueue(value);
-        }
-      } catch (error) {
-        controller.error(error);
-        copy?.error(error);
-      }
-    },
-    cancel(reason) {
-      copy?.error(new Error("the player stopped reading before the end"));
-      return reader.cancel(reason);
-    },
-  });
-  return [forPlayer, forCopy];
-}
-
 /** Whether a network answer carries the whole file: a 200, or a 206 for every byte. */
 function isWhole(response: Response): boolean {
   if (response.status === 200) return true;
@@ -141,21 +109,116 @@ function isWhole(response: Response): boolean {
   return range !== null && Number(range[1]) + 1 === Number(range[2]);
 }
 
-/** The played talk whose body is being copied into the store: one at a time, the one played last. */
-let storing: { readonly url: string; readonly abort: AbortController } | undefined;
+// --- Copies of played talks ---------------------------------------------------------------------------
+//
+// A talk goes into the store while it is played from its start, from what the network sends anyway.
+// What the worker sees of a player does not tell a play from an open for the talk's length: both may
+// ask for the file from byte 0, and an engine reads as much of it as it likes (WebKit reads most of a
+// talk) before it pauses the download. So only the page can tell: its player says which talk it plays
+// from the start (see platform/offline/plays). Until a window has said so, a copy of an answer from
+// byte 0 takes only what its player reads, which costs no byte the player would not have fetched
+// anyway, and it is never written, so a talk that was only opened is neither fetched whole nor kept.
+// Once the window has said so, the copy reads on by itself; when there is no such answer to copy (an
+// engine that keeps the start of a talk from its open asks for a later range), the worker fetches the
+// talk whole for the store. Either way the talk is kept however the listener seeks in it.
+
+const report = quietReporter(consoleDebugPrint);
+
+/** A window's copy under way: one per window, so that no window's requests stop another's copy. */
+const copies = new Map<string, { readonly url: string; readonly copy: TalkCopy }>();
+
+/** The talk each window last said it plays from its start, by its address. */
+const played = new Map<string, string>();
 
 /**
- * A talk that is not stored comes from the network. When the answer carries the whole file, a copy of
- * its body goes into the store as it arrives, so a played talk is never fetched a second time to keep it;
- * the copy is written only once every byte is in. When the player moves to another talk, the copy of the
- * previous one stops, so two talks never share the link.
+ * Tells `copy` whether `window` plays `url` from its start. While the browser asks to save data, the
+ * copy of a played talk takes only what the player reads.
+ */
+function tellPlayed(copy: TalkCopy, window: string, url: string): void {
+  if (played.get(window) === url) copy.played({ readOn: !savesData(self.navigator) });
+}
+
+/** A talk's address without query or fragment, as the build lists it. */
+const addressOf = (url: string) => {
+  const { origin, pathname } = new URL(url);
+  return origin + pathname;
+};
+
+/** Stops `window`'s copy, unless it is one of `url`, which the window still plays. */
+function stopOtherCopy(window: string, url: string): void {
+  const current = copies.get(window);
+  if (!current || current.url === url) return;
+  current.copy.drop(new Error("the window went on to another talk"));
+  copies.delete(window);
+}
+
+/** Writes `copy` into the store as `talk` once every byte is in; until then it is `window`'s copy. */
+function keep(talk: Talk, window: string, copy: TalkCopy, event: ExtendableEvent): void {
+  const entry = { url: talk.url, copy };
+  copies.set(window, entry);
+  const stored = caches
+    .open(TALK_STORE)
+    .then((store) => storeTalk(store, talk, copy.forStore))
+    .catch((error: unknown) => {
+      // The talk stays a network one: no room (QuotaExceededError), the copy could not follow the player
+      // or the link broke (TypeError), or the body was not the talk's bytes.
+      if (!(error instanceof Error)) throw error;
+      report("A played talk was not stored", error);
+    })
+    .finally(() => {
+      if (copies.get(window) === entry) copies.delete(window);
+    });
+  event.waitUntil(stored);
+}
+
+/** `window` plays `url` from its start: its copy reads on, or the worker fetches the talk whole to keep it. */
+async function keepPlayed(window: string, url: string, event: ExtendableEvent): Promise<void> {
+  played.set(window, url);
+  stopOtherCopy(window, url);
+  const talk = talks.get(url);
+  const current = copies.get(window);
+  if (current) return tellPlayed(current.copy, window, url);
+  if (!talk || savesData(self.navigator)) return;
+  if (await storedTalk(await caches.open(TALK_STORE), talk.url)) return;
+  const end = streamStarted();
+  let response: Response;
+  try {
+    response = await fetch(talk.url);
+  } catch (error) {
+    end();
+    // The link is down (TypeError): the talk stays a network one.
+    if (!(error instanceof TypeError)) throw error;
+    return report("A played talk was not fetched to keep it", error);
+  }
+  // Meanwhile the player's own answer from byte 0 may have become the copy, or the window moved on.
+  if (!response.ok || !response.body || copies.has(window) || played.get(window) !== url) {
+    end();
+    return response.body?.cancel();
+  }
+  const copy = TalkCopy.alone(response.body);
+  void copy.ended.then(end);
+  keep(talk, window, copy, event);
+}
+
+self.addEventListener("message", (event) => {
+  if (!isPlayMessage(event.data) || !(event.source instanceof Client)) return;
+  event.waitUntil(keepPlayed(event.source.id, addressOf(event.data.url), event));
+});
+
+/**
+ * A talk that is not stored comes from the network; the player's stream is the network's own, and a
+ * copy of it may go into the store. When a window's player moves to another talk, the window's copy of
+ * the previous one stops, so that its talks never share the link.
  */
 async function fromNetwork(
   request: Request,
   event: ExtendableEvent,
   talk: Talk | undefined,
 ): Promise<Response> {
-  if (storing && storing.url !== request.url) storing.abort.abort();
+  // The window whose player asks; an engine that does not tell has all its windows share one copy.
+  const window = event instanceof FetchEvent ? event.clientId : "";
+  const url = addressOf(request.url);
+  stopOtherCopy(window, url);
   const end = streamStarted();
   let response: Response;
   try {
@@ -170,49 +233,27 @@ async function fromNetwork(
   }
   const init = { status: response.status, statusText: response.statusText, headers: response.headers };
   // The player's own reading needs no waitUntil: the browser keeps a worker alive while it streams a
-  // response, and one long talk would outlast the time limit of an event.
-  if (!talk || !isWhole(response)) {
+  // response, and one long talk would outlast the time limit of an event. A window that has a copy of
+  // this talk under way makes no second one.
+  if (!talk || !isWhole(response) || copies.has(window)) {
     const { body, ended } = watched(response.body);
     void ended.then(end);
     return new Response(body, init);
   }
-  // While saving data, the copy takes only what the player reads; otherwise it reads on by itself, so a
-  // talk the player reads slowly, or stops reading for a seek, is still kept whole.
-  const [forPlayer, forStore] = savesData(self.navigator) ? mirrored(response.body) : response.body.tee();
-  const abort = new AbortController();
-  const current = { url: request.url, abort };
-  // A new whole copy of the same talk (played again from its start) replaces the one under way.
-  storing?.abort.abort();
-  storing = current;
-  const stored = caches.open(TALK_STORE).then((store) => storeTalk(store, talk, forStore, abort.signal));
-  // A refused write (no room) only means the talk stays a network one; playback goes on regardless.
-  const copied = stored
-    .catch(() => undefined)
-    .finally(() => {
-      if (storing === current) storing = undefined;
-    });
-  event.waitUntil(copied);
-  const { body, ended } = watched(forPlayer);
-  // Once the copy is whole, every byte has come over the link, however long the player takes to read it.
-  stored.then(end, () => ended.then(end));
-  return new Response(body, init);
+  const copy = new TalkCopy(response.body);
+  tellPlayed(copy, window, url);
+  void copy.ended.then(end);
+  keep(talk, window, copy, event);
+  return new Response(copy.forPlayer, init);
 }
 
-/** Audio elements ask for byte ranges; a stored talk answers them with 206 and the asked-for slice. */
-async function talkResponse({
-  url,
-  request,
-  event,
-}: {
-  url: URL;
-  request: Request;
-  event: ExtendableEvent;
-}): Promise<Response> {
+/** Audio elements ask for byte ranges; a stored talk answers them as a web server does. */
+async function talkResponse({ url, request, event }: RouteHandlerCallbackOptions): Promise<Response> {
   const address = url.origin + url.pathname;
   const talk = talks.get(address);
   const stored = await storedTalk(await caches.open(TALK_STORE), address);
   if (!stored) return fromNetwork(request, event, talk);
-  return request.headers.has("range") ? createPartialResponse(request, stored) : stored;
+  return rangeAnswer(request.headers.get("range"), stored);
 }
 
 // The page's own background fetches go straight to the network: the page stores them, and the

@@ -7,6 +7,7 @@ import { browserMediaSession } from "./audio/mediaSession";
 import { consoleDebugPrint } from "./debug";
 import type { Platform } from "./index";
 import { watchedPlayers } from "./offline/listening";
+import { announcingPlays } from "./offline/plays";
 import { createSqliteClient } from "./sqlite/sqlite";
 import { assetBase } from "./storage/assetBase";
 import { createFetchAssetReader } from "./storage/assets";
@@ -38,8 +39,11 @@ export function browserPlatform(): Platform {
     sqlite: createSqliteClient({ loadEngine: loadSqlEngine, readFile: (path) => files.readBytes(path) }),
     timer: browserTimer,
     audio: watchedPlayers(
-      createHtmlAudioService((asset) => assets.url(asset), { interruptions: browserAudioSession() }),
-      (asset) => assets.url(asset),
+      announcingPlays(
+        createHtmlAudioService(assets.url, { interruptions: browserAudioSession() }),
+        assets.url,
+      ),
+      assets.url,
     ),
     mediaSession: browserMediaSession(),
     ads: createTestAdService({ failWithErrorCode: adFailCodeFromEnv(import.meta.env.VITE_AD_FAIL_CODE) }),

@@ -1,4 +1,7 @@
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync, renameSync } from "node:fs";
 import type { AddressInfo } from "node:net";
+import { join, resolve } from "node:path";
 import { build, createServer, preview } from "vite";
 import type { TestProject } from "vitest/node";
 import { ensureAudioSink } from "./engines/audioSink";
@@ -9,6 +12,8 @@ declare module "vitest" {
     devUrl: string;
     /** XDG_RUNTIME_DIR of the audio sink the browsers play into. */
     audioRuntimeDir: string;
+    /** An hour-long lecture, as makers ship them: a tone, 48 kbit/s mono MP3. */
+    lecturePath: string;
   }
 }
 
@@ -18,6 +23,20 @@ function urlOf(server: { httpServer: unknown } | { resolvedUrls: unknown }, fall
   const http = (server as { httpServer?: { address(): AddressInfo | string | null } }).httpServer;
   const address = http?.address();
   return address && typeof address === "object" ? `http://${host}:${address.port}/` : fallback;
+}
+
+/** Made once and kept between runs (the folder is ignored by git): encoding an hour takes a few seconds. */
+function hourLongLecture(): string {
+  const folder = resolve("tests/fixtures/generated");
+  const file = join(folder, "lecture-1h.mp3");
+  if (existsSync(file)) return file;
+  mkdirSync(folder, { recursive: true });
+  const part = `${file}.${process.pid}.part.mp3`;
+  const tone = "sine=frequency=220:sample_rate=22050:duration=3600";
+  const encode = ["-ac", "1", "-c:a", "libmp3lame", "-b:a", "48k", "-y", part];
+  execFileSync("ffmpeg", ["-hide_banner", "-loglevel", "error", "-f", "lavfi", "-i", tone, ...encode]);
+  renameSync(part, file);
+  return file;
 }
 
 export default async function setup(project: TestProject) {
@@ -36,6 +55,7 @@ export default async function setup(project: TestProject) {
   project.provide("appUrl", urlOf(app, ""));
   project.provide("devUrl", urlOf(dev, ""));
   project.provide("audioRuntimeDir", audio.runtimeDir);
+  project.provide("lecturePath", hourLongLecture());
   return async () => {
     await dev.close();
     await app.close();

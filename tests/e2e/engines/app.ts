@@ -59,21 +59,19 @@ export const pageErrors = (page: EnginePage) =>
 export const pageFetches = (page: EnginePage) =>
   page.evaluate(() => [...(window.__hook?.fetches ?? [])], undefined);
 
+/** Whether the app's talk store holds `file` whole, so that it plays offline. */
+export const isStored = (page: EnginePage, file: string) =>
+  page.evaluate(
+    async ({ store, file }) => {
+      const talks = await (await caches.open(store)).keys();
+      return talks.some((request) => decodeURIComponent(request.url).endsWith(`/${file}`));
+    },
+    { store: TALK_STORE, file },
+  );
+
 /** Waits until the background store has kept `file` whole in the app's talk store, so it plays offline. */
 export const talkStored = (page: EnginePage, file: string) =>
-  expect
-    .poll(
-      () =>
-        page.evaluate(
-          async ({ store, file }) => {
-            const talks = await (await caches.open(store)).keys();
-            return talks.some((request) => decodeURIComponent(request.url).endsWith(`/${file}`));
-          },
-          { store: TALK_STORE, file },
-        ),
-      { timeout: 60_000 },
-    )
-    .toBe(true);
+  expect.poll(() => isStored(page, file), { timeout: 60_000 }).toBe(true);
 
 /** Waits until the service worker has stored the app's shell (it activates only then) and controls the page. */
 export const workerInControl = (page: EnginePage) =>
@@ -99,7 +97,7 @@ function centreOf(page: EnginePage, selector: string): Promise<Point | null> {
   }, selector);
 }
 
-async function tapOn(page: EnginePage, selector: string): Promise<void> {
+export async function tapOn(page: EnginePage, selector: string): Promise<void> {
   const point = await centreOf(page, selector);
   if (!point) throw new Error(`Nothing to tap: ${selector}`);
   await page.tap(point);
@@ -123,9 +121,13 @@ const present = (page: EnginePage, selector: string) =>
   page.evaluate((css) => document.querySelector(css) !== null, selector);
 
 /** Taps the row of talk `index` where a user would, in its middle, then closes the interstitial it shows. */
-export async function playRowPastAd(page: EnginePage, index: number): Promise<void> {
+export const playRowPastAd = (page: EnginePage, index: number): Promise<void> =>
+  tapPastAd(page, `.track-row[data-index="${index}"] .track-row-tap`);
+
+/** Taps what `selector` finds where a user would, in its middle, then closes the interstitial it shows. */
+export async function tapPastAd(page: EnginePage, selector: string): Promise<void> {
   await adReady(page);
-  await tapOn(page, `.track-row[data-index="${index}"] .track-row-tap`);
+  await tapOn(page, selector);
   await expect.poll(() => present(page, AD), { timeout: 10_000 }).toBe(true);
   await tapOn(page, AD_CLOSE);
   await expect.poll(() => present(page, AD), { timeout: 10_000 }).toBe(false);

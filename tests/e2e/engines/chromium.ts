@@ -6,16 +6,22 @@ import { callText, type Engine, type EnginePage, type Point, type Size } from ".
 /** Sends a finger's press, moves and release straight to the page (playwright taps, but cannot drag a finger). */
 async function touchDrag(context: BrowserContext, page: Page, from: Point, to: Point): Promise<void> {
   const cdp = await context.newCDPSession(page);
-  const touch = (type: "touchStart" | "touchMove" | "touchEnd", at: Point | null) =>
-    cdp.send("Input.dispatchTouchEvent", { type, touchPoints: at ? [{ x: at.x, y: at.y }] : [] });
-  await touch("touchStart", from);
-  for (let step = 1; step <= 5; step += 1) {
-    await touch("touchMove", {
-      x: from.x + ((to.x - from.x) * step) / 5,
-      y: from.y + ((to.y - from.y) * step) / 5,
+  // The events carry the times of a finger that moves for a quarter of a second and rests before it
+  // lifts: one that lifts while moving flings, and Chromium swallows the next tap, which stops the fling.
+  const start = Date.now() / 1000;
+  const touch = (type: "touchStart" | "touchMove" | "touchEnd", at: Point | null, after: number) =>
+    cdp.send("Input.dispatchTouchEvent", {
+      type,
+      touchPoints: at ? [{ x: at.x, y: at.y }] : [],
+      timestamp: start + after,
     });
+  await touch("touchStart", from, 0);
+  for (let step = 1; step <= 5; step += 1) {
+    const at = { x: from.x + ((to.x - from.x) * step) / 5, y: from.y + ((to.y - from.y) * step) / 5 };
+    await touch("touchMove", at, step * 0.05);
   }
-  await touch("touchEnd", null);
+  await touch("touchMove", to, 0.5);
+  await touch("touchEnd", null, 0.5);
   await cdp.detach();
 }
 

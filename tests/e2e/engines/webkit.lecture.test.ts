@@ -1,0 +1,3 @@
+import { lectureJourneys } from "./lectureJourneys";
+
+lectureJourneys("webkit");
