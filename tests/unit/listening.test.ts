@@ -38,6 +38,7 @@ describe("the shell's install on a first visit", () => {
     watch = new Listening();
     const fake = fakeService();
     player = watchedPlayers(fake.service, (asset) => `https://app.test/${asset}`, watch).createPlayer();
+    player.open([{ asset: "t1.mp3" }, { asset: "t2.mp3" }, { asset: "t3.mp3" }, { asset: "t4.mp3" }]);
     at = fake.at;
     void linkFreeForShell(watch, QUIET_MS).then(() => {
       settled = true;
@@ -68,7 +69,6 @@ describe("the shell's install on a first visit", () => {
   });
 
   it("tells which talk plays until it is paused, and that it starts only until its first seconds", () => {
-    player.open([{ asset: "t1.mp3" }, { asset: "t2.mp3" }, { asset: null }]);
     player.playAt(1);
     expect([watch.plays, watch.starting, watch.talk]).toEqual([true, true, "https://app.test/t2.mp3"]);
     at(6);

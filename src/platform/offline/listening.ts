@@ -1,5 +1,6 @@
 import type { AudioPlayer, AudioService } from "../audio/audio";
 import { type Duration, fromSeconds } from "../duration";
+import { announcingPlays } from "./plays";
 
 /** How far into a talk the listener is before the offline facility lets anything else use the link. */
 export const FIRST_SECONDS: Duration = fromSeconds(5);
@@ -37,7 +38,7 @@ export class Listening {
     return () => this.waiting.delete(listener);
   }
 
-  started(talk: string | undefined): void {
+  started(talk: string): void {
     this.playing = true;
     this.position = 0;
     this.playedTalk = talk;
@@ -72,28 +73,17 @@ export function watchedPlayers(
   resolveUrl: (asset: string) => string,
   watch: Listening = listening,
 ): AudioService {
+  const announcing = announcingPlays(service, resolveUrl, ({ url }) => watch.started(url));
   return {
     createPlayer(): AudioPlayer {
-      const player = service.createPlayer();
+      const player = announcing.createPlayer();
       player.onPosition((position) => watch.moved(position));
-      let assets: readonly (string | null)[] = [];
       return {
-        open(playlist) {
-          assets = playlist.map(({ asset }) => asset);
-          player.open(playlist);
-        },
-        playAt(index) {
-          const asset = assets[index];
-          watch.started(asset ? resolveUrl(asset) : undefined);
-          player.playAt(index);
-        },
+        ...player,
         pause() {
           watch.paused();
           player.pause();
         },
-        seek: (position) => player.seek(position),
-        onPosition: (listener) => player.onPosition(listener),
-        onCurrentTrack: (listener) => player.onCurrentTrack(listener),
       };
     },
   };
