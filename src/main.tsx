@@ -74,16 +74,17 @@ function loadedHomeViews(): HomeViews {
  */
 export async function startUp(onHomeShown?: () => void): Promise<void> {
   performance.mark(marks.started);
-  // The home screen's code arrives while the catalogue is read, long before the 2000 ms are over. A
-  // failed load is reported once, by the timer's expiry below, and not again for a start-up that fails.
-  const homeLoaded = loadHomeViews();
-  homeLoaded.catch(() => undefined);
   await new DictionaryDataBaseHelper().init();
   const records = await new DictionaryDataBaseHelper().getAllThedata();
   // One append of the whole list (a loop, since spreading a long catalogue into push() overflows the stack).
   const mylist = dataes.mylist;
   for (const record of records) mylist.push(record);
   performance.mark(marks.recordsAppended);
+  // The home screen's code loads during the 2000 ms, once the catalogue is read: fetched and run
+  // before, it would only compete with the read. A failed load is reported once, by the timer's
+  // expiry below, which is the one that waits for it.
+  const homeLoaded = loadHomeViews();
+  homeLoaded.catch(() => undefined);
   platform.timer(2000, () => {
     void homeLoaded.then(() => {
       rootNavigator.pushAndRemoveAll(<HomeActivity />);
