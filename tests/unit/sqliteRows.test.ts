@@ -39,12 +39,15 @@ describe("the row reader", () => {
     expect(direct).toEqual(plain);
   });
 
-  it("decodes a text that is not UTF-8 with replacement characters, and the texts around it intact", async () => {
+  it.each([
+    ["a text that is not UTF-8, with a replacement character", "CAST(x'41ff42' AS TEXT)", "A\uFFFDB"],
+    ["a text that holds a replacement character", "'A\uFFFDB'", "A\uFFFDB"],
+  ])("decodes %s, and the texts around it intact", async (_, value, text) => {
     const { direct } = await readBoth(`
       CREATE TABLE t (a, b);
-      INSERT INTO t VALUES ('پیش', CAST(x'41ff42' AS TEXT)), ('پس', 'after');`);
+      INSERT INTO t VALUES ('پیش', ${value}), ('پس', 'after');`);
     expect(direct).toEqual([
-      { a: "پیش", b: "A\uFFFDB" },
+      { a: "پیش", b: text },
       { a: "پس", b: "after" },
     ]);
   });

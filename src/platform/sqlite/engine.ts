@@ -16,6 +16,9 @@ export function startSqlEngine(
   return new Promise((resolve, reject) => {
     let memory: WebAssembly.Memory | undefined;
     init({
+      // sql.js's own math functions are registered into every database it opens; the app's
+      // statements call no function, and the registration runs engine code that is compiled first.
+      useOldExtensionFunctions: false,
       instantiateWasm(imports, receive) {
         instantiate(imports).then((instance) => {
           memory = Object.values(instance.exports).find((value) => value instanceof WebAssembly.Memory);

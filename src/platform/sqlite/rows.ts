@@ -72,29 +72,48 @@ const statementReader =
     }
   };
 
-/** A byte buffer that grows as texts are appended to it. */
+/** A byte buffer that grows as texts are appended to it, each followed by a byte that ends it. */
 class TextBytes {
   bytes = new Uint8Array(1 << 16);
   length = 0;
+  /** The end of each text's bytes, its end byte excluded. */
+  readonly ends: number[] = [];
 
-  reserve(count: number): void {
-    if (this.length + count <= this.bytes.length) return;
-    const grown = new Uint8Array(Math.max(this.bytes.length * 2, this.length + count));
-    grown.set(this.bytes.subarray(0, this.length));
-    this.bytes = grown;
+  append(from: Uint8Array, start: number, size: number): void {
+    if (this.length + size + 1 > this.bytes.length) {
+      const grown = new Uint8Array(Math.max(this.bytes.length * 2, this.length + size + 1));
+      grown.set(this.bytes.subarray(0, this.length));
+      this.bytes = grown;
+    }
+    this.bytes.set(from.subarray(start, start + size), this.length);
+    this.length += size;
+    this.ends.push(this.length);
+    this.bytes[this.length++] = END;
+  }
+
+  /**
+   * Every text, decoded. 0xFF never occurs in UTF-8, so each end byte decodes to one U+FFFD and the
+   * decoded whole splits into the texts, unless a text gives a U+FFFD of its own (it holds one, or
+   * bytes that are not UTF-8: SQLite keeps what it is given). Then each text is decoded on its own.
+   */
+  decode(): string[] {
+    const texts = utf8.decode(this.bytes.subarray(0, this.length)).split(REPLACEMENT);
+    texts.pop();
+    if (texts.length === this.ends.length) return texts;
+    return this.ends.map((end, i) =>
+      utf8.decode(this.bytes.subarray(i === 0 ? 0 : (this.ends[i - 1] ?? 0) + 1, end)),
+    );
   }
 }
 
-const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
-const lenientUtf8 = new TextDecoder("utf-8");
+const END = 0xff;
+const REPLACEMENT = "\uFFFD";
+const utf8 = new TextDecoder("utf-8");
 
 /**
  * Reads the rows through SQLite's C interface and decodes every text value of the statement at once.
  * Decoding each value on its own, as sql.js does, costs a native call per value, the most of a long
- * catalogue's read. The texts' bytes are gathered into one buffer while their lengths in UTF-16 units
- * are counted, then decoded in one call and cut apart. The count holds for valid UTF-8 only, which the
- * strict decoder proves; a text that is not valid UTF-8 (SQLite stores what it is given) sends the
- * statement's texts through one decode each, with replacement characters, as sql.js gives them.
+ * catalogue's read; here the texts' bytes are copied into one buffer, decoded in one call and split.
  */
 function directReader(calls: SqliteCalls, memory: WebAssembly.Memory, db: number): RowReader {
   const failure = () => new Error(calls.UTF8ToString(calls._sqlite3_errmsg(db)));
@@ -118,11 +137,11 @@ function directReader(calls: SqliteCalls, memory: WebAssembly.Memory, db: number
         calls.UTF8ToString(calls._sqlite3_column_name(statement, i)),
       );
       const values: SqlValue[] = [];
-      // Per text value: its index in `values`, the end of its bytes and the end of its UTF-16 units.
-      const texts: number[] = [];
-      const buffer = new TextBytes();
-      let units = 0;
-      // The engine's memory grows, and its old buffer is let go, whenever SQLite needs more room.
+      // The index in `values` of each text, which is decoded once the rows are read.
+      const textAt: number[] = [];
+      const texts = new TextBytes();
+      // The engine's memory grows whenever SQLite needs more room, and a view of its old buffer is then
+      // left empty.
       let heap = new Uint8Array(memory.buffer);
       for (;;) {
         const step = calls._sqlite3_step(statement);
@@ -143,30 +162,21 @@ function directReader(calls: SqliteCalls, memory: WebAssembly.Memory, db: number
             // The text's pointer first: asking for it is what makes the byte count the text's.
             const start = calls._sqlite3_column_text(statement, column);
             const size = calls._sqlite3_column_bytes(statement, column);
-            if (heap.buffer !== memory.buffer) heap = new Uint8Array(memory.buffer);
-            buffer.reserve(size);
-            const { bytes } = buffer;
-            let at = buffer.length;
-            for (let i = start; i < start + size; i++) {
-              const byte = heap[i] as number;
-              bytes[at++] = byte;
-              // One unit per character, two for one beyond the Basic Multilingual Plane.
-              if ((byte & 0xc0) !== 0x80) units += byte >= 0xf0 ? 2 : 1;
-            }
-            buffer.length = at;
-            texts.push(values.length, at, units);
+            if (heap.length === 0) heap = new Uint8Array(memory.buffer);
+            texts.append(heap, start, size);
+            textAt.push(values.length);
             values.push("");
           } else if (type === BLOB) {
             const start = calls._sqlite3_column_blob(statement, column);
             const size = calls._sqlite3_column_bytes(statement, column);
-            if (heap.buffer !== memory.buffer) heap = new Uint8Array(memory.buffer);
+            if (heap.length === 0) heap = new Uint8Array(memory.buffer);
             values.push(heap.slice(start, start + size));
           } else {
             values.push(null);
           }
         }
       }
-      cutTexts(values, texts, buffer.bytes.subarray(0, buffer.length));
+      for (const [i, text] of texts.decode().entries()) values[textAt[i] as number] = text;
       const rows: Row[] = [];
       for (let at = 0; at < values.length; at += count) {
         const row: Record<string, SqlValue> = {};
@@ -179,30 +189,6 @@ function directReader(calls: SqliteCalls, memory: WebAssembly.Memory, db: number
       calls._sqlite3_finalize(statement);
     }
   };
-}
-
-/** Puts each text, decoded, in its place in `values`. */
-function cutTexts(values: SqlValue[], texts: readonly number[], bytes: Uint8Array): void {
-  let whole: string | undefined;
-  try {
-    whole = strictUtf8.decode(bytes);
-  } catch (error) {
-    // The strict decoder's one failure: bytes that are not UTF-8.
-    if (!(error instanceof TypeError)) throw error;
-  }
-  let byteStart = 0;
-  let unitStart = 0;
-  for (let i = 0; i < texts.length; i += 3) {
-    const index = texts[i] as number;
-    const byteEnd = texts[i + 1] as number;
-    const unitEnd = texts[i + 2] as number;
-    values[index] =
-      whole === undefined
-        ? lenientUtf8.decode(bytes.subarray(byteStart, byteEnd))
-        : whole.slice(unitStart, unitEnd);
-    byteStart = byteEnd;
-    unitStart = unitEnd;
-  }
 }
 
 const hasCalls = (sql: object): sql is SqliteCalls =>
