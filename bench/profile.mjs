@@ -2,8 +2,10 @@
 // without minifying (so that the profile names the app's own functions) into bench/.work/dist-profile,
 // serves it with the bench's host, installs it at full speed as row h does, then traces the daily start
 // at CPU ×6 on the emulated link with the sampling profiler on. Prints, as the medians of PROFILE_RUNS
-// starts (5 by default): the main thread's time by part of the start, from its CPU samples and its
-// trace events, and the wall-clock times of the start's marks after the navigation.
+// starts (5 by default), the wall-clock time of each phase of the start and the main thread's time in
+// it by part, from its CPU samples and its trace events. The profiler's own bookkeeping slows the
+// engine's compile most (it logs every compiled function); PROFILE_SAMPLES=0 traces without it, for
+// the trace events' parts alone.
 import { build } from "vite";
 import { launchChromium } from "../tools/chromium.mjs";
 import { host } from "./host.mjs";
@@ -156,7 +158,7 @@ const categories = [
   "disabled-by-default-devtools.timeline",
   "v8",
   "v8.wasm",
-  "disabled-by-default-v8.cpu_profiler",
+  ...(process.env.PROFILE_SAMPLES === "0" ? [] : ["disabled-by-default-v8.cpu_profiler"]),
   "blink.user_timing",
 ];
 /** @type {ReturnType<typeof analyse>[]} */

@@ -20,10 +20,12 @@ export function startSqlEngine(
       // statements call no function, and the registration runs engine code that is compiled first.
       useOldExtensionFunctions: false,
       instantiateWasm(imports, receive) {
-        instantiate(imports).then((instance) => {
-          memory = Object.values(instance.exports).find((value) => value instanceof WebAssembly.Memory);
-          receive(instance);
-        }, reject);
+        instantiate(imports)
+          .then((instance) => {
+            memory = Object.values(instance.exports).find((value) => value instanceof WebAssembly.Memory);
+            receive(instance);
+          })
+          .catch(reject);
         return {};
       },
     }).then((sql) => {
