@@ -80,17 +80,14 @@ export async function startUp(onHomeShown?: () => void): Promise<void> {
   const mylist = dataes.mylist;
   for (const record of records) mylist.push(record);
   performance.mark(marks.recordsAppended);
+  const expired = new Promise<void>((expire) => platform.timer(2000, expire));
   // The home screen's code loads during the 2000 ms, once the catalogue is read: fetched and run
-  // before, it would only compete with the read. A failed load is reported once, by the timer's
-  // expiry below, which is the one that waits for it.
-  const homeLoaded = loadHomeViews();
-  homeLoaded.catch(() => undefined);
-  platform.timer(2000, () => {
-    void homeLoaded.then(() => {
-      rootNavigator.pushAndRemoveAll(<HomeActivity />);
-      performance.mark(marks.homeShown);
-      onHomeShown?.();
-    });
+  // before, it would only compete with the read. Nobody waits for this: a failed load is the
+  // platform's report of an unhandled error, once.
+  void Promise.all([loadHomeViews(), expired]).then(() => {
+    rootNavigator.pushAndRemoveAll(<HomeActivity />);
+    performance.mark(marks.homeShown);
+    onHomeShown?.();
   });
 }
 
