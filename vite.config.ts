@@ -1,9 +1,12 @@
 import preact from "@preact/preset-vite";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { INSTALLED_MARK } from "./src/platform/offline/installed.ts";
 import { catalogueCheck } from "./tools/vite-plugin-catalogue-check.mjs";
 import { enginePreload } from "./tools/vite-plugin-engine-preload.mjs";
+import { fontSubset } from "./tools/vite-plugin-font-subset.mjs";
 import { publishingHeaders } from "./tools/vite-plugin-headers.mjs";
+import { precompressed } from "./tools/vite-plugin-precompress.mjs";
 
 /** Theme colour of the app's bars: the primary red. */
 const PRIMARY = "#f44336";
@@ -23,6 +26,22 @@ function contentSecurityPolicyInBuildOnly(): Plugin {
   };
 }
 
+/**
+ * The service worker is built as one file; the PWA plugin asks for that with Rolldown's deprecated
+ * `inlineDynamicImports`, which this turns into `codeSplitting: false`, its current name.
+ */
+function workerInOneFile(): Plugin {
+  return {
+    name: "korvandel:worker-in-one-file",
+    config(config) {
+      const output = config.build?.rollupOptions?.output;
+      if (!output || Array.isArray(output) || !output.inlineDynamicImports) return;
+      delete output.inlineDynamicImports;
+      output.codeSplitting = false;
+    },
+  };
+}
+
 export default defineConfig({
   base: "./",
   plugins: [
@@ -30,6 +49,8 @@ export default defineConfig({
     // A build stops, naming the row, when the shipped catalogue names a talk that is not in the build.
     catalogueCheck(),
     contentSecurityPolicyInBuildOnly(),
+    // The font cut down to the characters the app and its catalogue show.
+    fontSubset(),
     // dist/_headers: the response headers a static host should send (see the README's "Publishing").
     publishingHeaders(),
     // index.html preloads the SQLite engine's script and wasm, which the start-up needs first.
@@ -44,12 +65,16 @@ export default defineConfig({
       includeManifestIcons: false,
       manifest: {
         id: "./",
+        // The name and the description are Persian, read right to left; the short name, in Latin letters, reads
+        // the same either way.
         name: "سخنرانی های Korvandel",
         short_name: "Korvandel",
-        description: "سخنرانی های Korvandel",
-        lang: "en-US",
-        dir: "ltr",
-        start_url: "./",
+        description: "سخنرانی‌های ضبط‌شدهٔ استاد Korvandel، برای شنیدن در گوشی، حتی بدون اینترنت",
+        lang: "fa",
+        dir: "rtl",
+        // Opened from the home screen, the page learns that it runs installed even where the browser
+        // tells no display mode (platform/offline/installed.ts).
+        start_url: `./${INSTALLED_MARK}`,
         scope: "./",
         display: "standalone",
         theme_color: PRIMARY,
@@ -66,6 +91,7 @@ export default defineConfig({
         ],
       },
       injectManifest: {
+        buildPlugins: { vite: [workerInOneFile()] },
         // The shell (page, code, styles, the engine's wasm, the font, pictures, icons, the catalogue; the
         // plugin adds the web manifest itself) and the talks. The worker precaches the shell only; the
         // talks are listed with their revision and size for the talk store, which fetches none of them
@@ -82,6 +108,8 @@ export default defineConfig({
         ],
       },
     }),
+    // dist/**/*.br and *.gz, for hosts that serve files compressed ahead; after the worker is written.
+    precompressed(),
   ],
   build: {
     target: "es2022",

@@ -3,7 +3,8 @@
 // with `vite preview` on 127.0.0.1; rows f–i on a slow phone (bench/slowPhone.mjs), the build served
 // compressed by the bench's own host (bench/host.mjs). Prints the table and adds it, with the date and
 // the machine's core count, to bench/RESULTS.md. BENCH_RUNS sets the number of runs (at least 5, 7 by
-// default); BENCH_ROWS the rows, as letters ("fghi"; all by default).
+// default); BENCH_ROWS the rows, as letters ("fghi"; all by default). Row j (bench/spend.mjs) counts a tab
+// visitor's bytes in the first three runs.
 import { availableParallelism, loadavg } from "node:os";
 import { preview } from "vite";
 import { launchChromium } from "../tools/chromium.mjs";
@@ -22,6 +23,7 @@ import {
   returnVisitPaint,
 } from "./slowMeasure.mjs";
 import { LINK } from "./slowPhone.mjs";
+import { spendTable, tabVisitSpend } from "./spend.mjs";
 import {
   buildApp,
   buildWithRows,
@@ -36,7 +38,9 @@ import {
 } from "./workspace.mjs";
 
 const RUNS = Math.max(5, Number(process.env.BENCH_RUNS ?? 7));
-const ROWS = process.env.BENCH_ROWS ?? "abcdefghi";
+const ROWS = process.env.BENCH_ROWS ?? "abcdefghij";
+/** Row j counts bytes, which vary little from run to run, and each of its runs listens for a minute. */
+const SPEND_RUNS = 3;
 /** A first paint varies more than the other readings: each run takes the median of a few loads. */
 const FCP_LOADS = 3;
 const HEAP_EVENTS = /** @type {const} */ ([100, 10_000]);
@@ -120,6 +124,8 @@ const results = {
   firstSound: [],
   link: LINK,
 };
+/** @type {import("./spend.mjs").Spend[]} */
+const spend = [];
 try {
   for (let run = 0; run < RUNS; run++) {
     progress(`bench: run ${run + 1} of ${RUNS}`);
@@ -193,6 +199,11 @@ try {
       );
       results.firstSound.push({ ...app, plainMs: plain });
     }
+    if (ROWS.includes("j") && run < SPEND_RUNS) {
+      spend.push(
+        await tabVisitSpend(browser, hosted.url, PLAIN_AUDIO_PAGE, { played: tapped, first: firstTalk }),
+      );
+    }
   }
   if (ROWS.includes("d")) {
     // The heap row reads no clock: its runs share the machine, each in a page of its own, all at once, in
@@ -207,7 +218,10 @@ try {
     results.heap = heaps.map(({ afterFirst, afterSecond }) => [afterSecond, afterFirst]);
   }
 
-  const table = resultsTable(results);
+  const table = [
+    ...(/[a-i]/.test(ROWS) ? [resultsTable(results)] : []),
+    ...(spend.length > 0 ? [spendTable(spend)] : []),
+  ].join("\n\n");
   process.stdout.write(`${table}\n`);
   recordRun("bench/RESULTS.md", {
     date: new Date(),

@@ -6,7 +6,7 @@
 // them in the background (platform/offline). A new build's worker waits until no window of the app is
 // open any more (it never skips the wait), so a playback in progress keeps the files it started with.
 import { clientsClaim } from "workbox-core";
-import { cleanupOutdatedCaches, precacheAndRoute } from "workbox-precaching";
+import { addPlugins, cleanupOutdatedCaches, precacheAndRoute } from "workbox-precaching";
 import { createPartialResponse } from "workbox-range-requests";
 import { registerRoute } from "workbox-routing";
 import {
@@ -16,7 +16,7 @@ import {
   type TalksReply,
 } from "./platform/offline/messages";
 import { savesData } from "./platform/offline/saveData";
-import { dropStaleTalks, storedTalk, storeTalk, TALK_STORE, type Talk } from "./platform/offline/talkStore";
+import { storedTalk, storeTalk, TALK_STORE, type Talk } from "./platform/offline/talkStore";
 
 /** A file of the build; the build adds each talk's size in bytes (see vite.config.ts). */
 interface BuildEntry {
@@ -208,8 +208,9 @@ async function talkResponse({
   request: Request;
   event: ExtendableEvent;
 }): Promise<Response> {
-  const talk = talks.get(url.origin + url.pathname);
-  const stored = talk && (await storedTalk(await caches.open(TALK_STORE), talk));
+  const address = url.origin + url.pathname;
+  const talk = talks.get(address);
+  const stored = await storedTalk(await caches.open(TALK_STORE), address);
   if (!stored) return fromNetwork(request, event, talk);
   return request.headers.has("range") ? createPartialResponse(request, stored) : stored;
 }
@@ -223,19 +224,29 @@ const isPlayedTalk = ({ url, request }: { url: URL; request: Request }) =>
 
 // Routes are tried in the order they are registered: the talk route comes before the shell's.
 registerRoute(isPlayedTalk, talkResponse);
+// The page has just fetched most of the shell itself: the install asks the server whether each file
+// changed (an unchanged one costs a 304) rather than downloading it whole a second time.
+addPlugins([{ requestWillFetch: async ({ request }) => new Request(request, { cache: "no-cache" }) }]);
 precacheAndRoute(build.filter(({ url }) => !isTalkPath(url)));
 cleanupOutdatedCaches();
 
-// A new build keeps the talks whose bytes it shares with the last one, and drops the rest. Nothing is
-// fetched here: the page refills the store once it runs.
-self.addEventListener("activate", (event) => {
-  event.waitUntil(caches.open(TALK_STORE).then((store) => dropStaleTalks(store, talks)));
-});
+// A new build drops no stored talk: the listener's list comes from the catalogue installed at the first
+// start, which no build replaces, so a talk it lists stays playable offline even when this build ships
+// other bytes of it (the page's store replaces the copy once the new bytes are in whole) or none at all.
 
 self.addEventListener("message", (event) => {
   if ((event.data as { type?: unknown } | null)?.type !== askTalks) return;
-  const reply: TalksReply = { talks: [...talks.values()], streaming: streams > 0 };
-  event.ports[0]?.postMessage(reply);
+  const port = event.ports[0];
+  event.waitUntil(
+    self.clients.matchAll({ type: "window", includeUncontrolled: true }).then((windows) => {
+      const reply: TalksReply = {
+        talks: [...talks.values()],
+        streaming: streams > 0,
+        windows: windows.length,
+      };
+      port?.postMessage(reply);
+    }),
+  );
 });
 
 // Activation happens only once no window uses an earlier worker, so claiming takes over just the

@@ -3,6 +3,7 @@
 // `fileName`, and the look-up of every talk's MP3. Each problem names the row it is about.
 import { readdirSync, statSync } from "node:fs";
 import { dirname, extname, join } from "node:path";
+import { notMp3Reason } from "./mp3Check.mjs";
 
 /**
  * How a problem names its row: its number (from 1, in manifest or table order), the manifest line it starts
@@ -45,16 +46,26 @@ const TITLE_SHOWN = 40;
 const TEXT_SHOWN = 80;
 
 /**
- * The longest name or title, in characters. Far beyond any real one, and short enough that the app's list and
- * header stay quick to draw.
+ * The longest name and title, in characters. The header grows with its texts; on a 360 × 800 phone screen a
+ * name of 50 characters takes two lines and a title of 120 three, and both together still leave the seek
+ * slider and the times in the header, with room to spare for long words that wrap early
+ * (tests/e2e/longTexts.test.ts measures it in Chromium, with Persian and with Latin texts).
  */
-export const MAX_TEXT_LENGTH = 1000;
+export const MAX_LENGTH = { name: 50, title: 120 };
 /** The largest manifest, in bytes: room for tens of thousands of talks. */
 export const MAX_MANIFEST_BYTES = 10_000_000;
 
-/** Control, format (such as the direction marks) and line or paragraph separator characters. */
-const INVISIBLE = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
-const INVISIBLE_ALL = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu;
+/**
+ * Control, format (such as the direction marks and zero-width spaces) and line or paragraph separator
+ * characters, but for the zero-width non-joiner and joiner that Persian words are written with.
+ */
+const INVISIBLE = /(?![\u200c\u200d])[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
+/** The same, for every match: a printed line shows these as escapes. */
+const ESCAPED = new RegExp(INVISIBLE.source, "gu");
+/** The embeddings, overrides and isolates, which can show a text in another order than it is stored in. */
+const DIRECTION_CONTROL = /[\u202a-\u202e\u2066-\u2069]/u;
+/** A text that draws nothing: spaces, and the characters that are never drawn (zero-width ones included). */
+const DRAWS_NOTHING = /^[\p{White_Space}\p{Default_Ignorable_Code_Point}\p{Cc}\p{Cf}\p{Zl}\p{Zp}]*$/u;
 
 /**
  * `U+202E` for a character.
@@ -70,7 +81,7 @@ function codePoint(char) {
  * @param {string} text
  */
 export function escapeInvisible(text) {
-  return text.replace(INVISIBLE_ALL, (char) => {
+  return text.replace(ESCAPED, (char) => {
     const hex = (char.codePointAt(0) ?? 0).toString(16);
     return hex.length <= 4 ? `\\u${hex.padStart(4, "0")}` : `\\u{${hex}}`;
   });
@@ -139,6 +150,27 @@ export function fileSystemReason(error) {
   const code = error instanceof Error && "code" in error && typeof error.code === "string" ? error.code : "";
   const reason = FILE_SYSTEM_REASONS[code] ?? (error instanceof Error ? error.message : String(error));
   return code ? `${reason} (${code})` : reason;
+}
+
+/**
+ * Why a talk's `name` or `title`, which the header and the list show, cannot be shown as it is, or undefined.
+ * @param {"name" | "title"} field
+ * @param {string} text
+ */
+function shownTextProblem(field, text) {
+  if (text.trim() === "") return `has no ${field}`;
+  if (DRAWS_NOTHING.test(text))
+    return `${field} is made only of invisible characters; write the talk's ${field}`;
+  const control = DIRECTION_CONTROL.exec(text);
+  if (control) {
+    return `${field} contains the direction control ${codePoint(control[0])}, which can show the text in another order than it is written; remove it (the marks U+200E and U+200F are fine)`;
+  }
+  const max = MAX_LENGTH[field];
+  const length = lengthUpTo(text, max);
+  if (length > max) {
+    return `${field} is longer than ${max} characters; on a 360 × 800 phone screen a longer one pushes the header's seek slider and times out of sight, so shorten it`;
+  }
+  return undefined;
 }
 
 /**
@@ -229,9 +261,29 @@ function similarEntry(path) {
   }
   const other = entries.find((entry) => entry !== wanted && loose(entry) === loose(wanted));
   if (other === undefined) return undefined;
-  return other.normalize("NFC") === wanted.normalize("NFC")
-    ? ` (there is ${quote(other)}, the same name with its letters encoded differently; rename the file, or type its name again in the manifest)`
-    : ` (there is ${quote(other)}; letter case must match exactly)`;
+  if (other.normalize("NFC") === wanted.normalize("NFC")) {
+    return ` (there is ${quote(other)}, the same name with its letters encoded differently; rename the file, or type its name again in the manifest)`;
+  }
+  if (other.slice(0, -4) === wanted.slice(0, -4)) {
+    return ` (there is ${quote(other)}; rename the file to ${quote(wanted)}, with ".mp3" in lower case)`;
+  }
+  return ` (there is ${quote(other)}; letter case must match exactly: rename the file to ${quote(wanted)}, or write its name in the manifest as it is)`;
+}
+
+/**
+ * Why the file at `path` (named `shown` in messages) would not play as a talk, or undefined when it is MP3
+ * audio.
+ * @param {string} path
+ * @param {string} shown
+ */
+function audioContentProblem(path, shown) {
+  let reason;
+  try {
+    reason = notMp3Reason(path);
+  } catch (error) {
+    return `cannot read ${shown}: ${fileSystemReason(error)}`;
+  }
+  return reason && `${shown} is not MP3 audio (${reason}); save the talk as MP3 again`;
 }
 
 /**
@@ -265,7 +317,9 @@ export function checkAudio(rows, dir, shownAs = dir) {
     } else if (stats.size === 0) {
       problems.push({ at, message: `${shown} in ${shownAs} is empty (0 bytes)` });
     } else {
-      files.push({ at, fileName, path, bytes: stats.size });
+      const message = audioContentProblem(path, `${shown} in ${shownAs}`);
+      if (message) problems.push({ at, message });
+      else files.push({ at, fileName, path, bytes: stats.size });
     }
   }
   return { problems, files };
@@ -380,12 +434,19 @@ function csvRows(text) {
   const { records, problems } = parseCsv(text);
   const [header, ...body] = records;
   if (!header) return { cells: [], problems: [...problems, { message: "the manifest is empty" }] };
+  // A spreadsheet saved with semicolons or tabs gives a header of one column; every other problem that such a
+  // file shows follows from that, so it is the one to tell.
+  const separator = header.fields.length === 1 ? /[;\t]/.exec(header.fields[0] ?? "")?.[0] : undefined;
+  if (separator) {
+    const used = separator === ";" ? "semicolons" : "tabs";
+    const message = `line ${header.line}: the columns are separated by ${used}; separate them with commas (in a spreadsheet, save as "CSV UTF-8", comma-separated)`;
+    return { cells: [], problems: [{ message }] };
+  }
   const columns = header.fields.map((name) => name.trim());
   for (const [index, name] of columns.entries()) {
     if (!MANIFEST_FIELDS.includes(name)) {
-      const hint = /[;\t]/.test(name) ? "; separate the columns with commas" : "";
       problems.push({
-        message: `line ${header.line}: unknown column ${quote(name)} (the columns are ${MANIFEST_FIELDS.join(", ")})${hint}`,
+        message: `line ${header.line}: unknown column ${quote(name)} (the columns are ${MANIFEST_FIELDS.join(", ")})`,
       });
     } else if (columns.indexOf(name) !== index) {
       problems.push({ message: `line ${header.line}: the column ${name} appears twice` });
@@ -541,8 +602,7 @@ export function readManifest(bytes, manifestName) {
         const text = value.normalize("NFC");
         texts[field] = field === "fileName" ? text.replace(/\.mp3$/i, "") : text;
       } else if (value === undefined || value === null) {
-        // An absent fileName is reported as empty by the fileName rules.
-        if (field === "name" || field === "title") problems.push({ at, message: `has no ${field}` });
+        // An absent fileName is reported as empty by the fileName rules, an absent name or title below.
         texts[field] = "";
       } else {
         problems.push({ at, message: `${field} must be a text, got ${describeJson(value)}` });
@@ -554,12 +614,9 @@ export function readManifest(bytes, manifestName) {
     at.fileName = texts.fileName ?? values.fileName;
     at.title = texts.title;
     for (const field of /** @type {const} */ (["name", "title"])) {
-      if (lengthUpTo(texts[field] ?? "", MAX_TEXT_LENGTH) > MAX_TEXT_LENGTH) {
-        problems.push({
-          at,
-          message: `${field} is longer than ${MAX_TEXT_LENGTH.toLocaleString("en-US")} characters; shorten it`,
-        });
-      }
+      const text = texts[field];
+      const message = text === undefined ? undefined : shownTextProblem(field, text);
+      if (message) problems.push({ at, message });
     }
     const { id, problem } = readId(values._id, fromCsv);
     if (problem) problems.push({ at, message: problem });

@@ -29,7 +29,7 @@ function describeStored(value) {
  * @param {string} path relative to `base`, as messages show it
  * @param {string} base
  */
-async function readRows(path, base) {
+export async function readRows(path, base) {
   const sqlite = createSqliteClient({
     loadEngine: () => initSqlJs(),
     readFile: async (file) => readFileSync(resolve(base, file)),

@@ -1,7 +1,8 @@
 // A build step that writes dist/_headers, the file in which static hosts such as Netlify and Cloudflare Pages
 // read the response headers to send: the page's Content-Security-Policy as a header, where it can also forbid
-// framing; no sniffing of content types; the entry page and the service worker revalidated on every load;
-// the hashed files under app/ kept for good; and the engine's wasm as application/wasm.
+// framing; no sniffing of content types; the hashed files under app/ kept for good, and every other file (the
+// page, the worker, the manifest, the catalogue, the talks, the pictures) revalidated on every load, since a
+// new build keeps their names; and the engine's wasm as application/wasm.
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 
@@ -45,9 +46,10 @@ export function headersFile(html, files) {
         ["X-Content-Type-Options", "nosniff"],
       ],
     ],
-    ["/", [["Cache-Control", "no-cache"]]],
-    ["/index.html", [["Cache-Control", "no-cache"]]],
-    ["/sw.js", [["Cache-Control", "no-cache"]]],
+    // Named one by one, and not as "/*": hosts join the values of every rule that matches a file.
+    ...["/", "/index.html", "/sw.js", "/manifest.webmanifest", "/assets/*"].map(
+      (path) => /** @type {const} */ ([path, [["Cache-Control", "no-cache"]]]),
+    ),
     [`/${HASHED_DIR}/*`, [["Cache-Control", LONG_CACHE]]],
     // Named one by one: not every host matches a pattern inside a path.
     ...files

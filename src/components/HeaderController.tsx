@@ -2,7 +2,7 @@ import "./HeaderController.css";
 import type { CSSProperties } from "preact";
 import { useState } from "preact/hooks";
 import { myData } from "../helper/constant";
-import { type ControllerHolder, myText, printDuration, seekToSec } from "../helper/utils";
+import { type ControllerHolder, myText, printDuration, storeThenSeek } from "../helper/utils";
 import { platform } from "../platform";
 import { fromSeconds } from "../platform/duration";
 import { register, useSubscription } from "../platform/state";
@@ -61,12 +61,6 @@ const KEY_TARGETS: Readonly<Record<string, (position: number, duration: number) 
   End: (_, duration) => duration,
 };
 
-/** Stores the slider's new value and seeks to its whole seconds: a drag's step, a tap or a key. */
-function slideTo(controller: Controller, value: number): void {
-  controller.onPositionChanged(value);
-  seekToSec(Math.trunc(value));
-}
-
 /**
  * Each step of a drag, and a tap on the track, stores the value and seeks to its whole seconds. The
  * keys move in steps of time, whatever the talk's length, through the same path; the native steps
@@ -88,13 +82,13 @@ function SeekSlider({ controller }: PartProps) {
       step="any"
       style={style}
       value={String(mPosition)}
-      onInput={(event) => slideTo(controller, event.currentTarget.valueAsNumber)}
+      onInput={(event) => storeThenSeek(controller, event.currentTarget.valueAsNumber)}
       onKeyDown={(event) => {
         const target = KEY_TARGETS[event.key];
         if (!target || event.altKey || event.ctrlKey || event.metaKey) return;
         event.preventDefault();
         const duration = controller.mDuration;
-        slideTo(controller, Math.min(duration, Math.max(0, target(controller.mPosition, duration))));
+        storeThenSeek(controller, Math.min(duration, Math.max(0, target(controller.mPosition, duration))));
       }}
     />
   );

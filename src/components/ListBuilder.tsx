@@ -1,7 +1,7 @@
 import "./ListBuilder.css";
 import { myData } from "../helper/constant";
 import type { dataes } from "../helper/dataes";
-import { audioPlayer, interstitialAd, myText } from "../helper/utils";
+import { myText, playThenShowAd, talkName } from "../helper/utils";
 import { register, useSubscription } from "../platform/state";
 import { cssColor } from "../platform/ui/color";
 import { DecorativeIconButton } from "../platform/ui/icons";
@@ -26,27 +26,21 @@ const gradient = (left: number, right: number) =>
 const PLAYING_BACKGROUND = gradient(0xff4ce8d3, 0xff1f96f1);
 const PLAIN_BACKGROUND = gradient(0x1affffff, 0x14000000);
 
-/** Selects the row's track, plays it and shows the interstitial; also on the row that is playing. */
-async function playRow(index: number): Promise<void> {
+/**
+ * Selects the row's track, plays it and shows the interstitial; also on the row that is playing. The
+ * panel's `PlayItem` plays through the same action but on purpose differs around it: a row names a
+ * talk that exists, so no range is checked, and a tap writes no line, not even after its show.
+ */
+function playRow(index: number): void {
   const c = ListBuilder.c;
   c.onItemPlayingChanged(index);
   c.onIsPlayingChanged(true);
-  audioPlayer?.playAt(c.itemPlaying);
-  try {
-    await interstitialAd?.show();
-  } catch {
-    // A failed ad is not shown to the user and undoes nothing: the talk plays all the same.
-  }
+  // Nobody waits for the tap's task; a failed show ends it.
+  void playThenShowAd(c.itemPlaying);
 }
 
 /** The text screen readers say of the playing row, after its name; one for the whole list. */
 const PLAYING_STATE_ID = "track-list-playing";
-
-const talkNumber = new Intl.NumberFormat("fa");
-
-/** The row's name: its title, or for a record without one, the talk's number. */
-const rowName = (title: string | undefined, index: number) =>
-  title?.trim() ? title : `سخنرانی ${talkNumber.format(index + 1)}`;
 
 export interface ListViewItemsProps {
   readonly catalogue: dataes;
@@ -74,9 +68,9 @@ export function ListViewItems({ catalogue, index }: ListViewItemsProps) {
       <button
         type="button"
         class="track-row-tap"
-        aria-label={rowName(title, index)}
+        aria-label={talkName(title, index)}
         aria-describedby={playing ? PLAYING_STATE_ID : undefined}
-        onClick={() => void playRow(index)}
+        onClick={() => playRow(index)}
       />
       <div class="track-row-content" aria-hidden="true">
         {/* Shown for the look only: pressing it does nothing, and it is not a tap on the row. */}

@@ -4,9 +4,10 @@ import {
   audioPlayer,
   full,
   interstitialAd,
-  seekToSec,
+  playThenShowAd,
   setInterstitialAd,
   setUpAudioPlayer,
+  storeThenSeek,
 } from "../helper/utils";
 import { platform } from "../platform";
 import type { AdEventHandlers } from "../platform/ads/ads";
@@ -14,6 +15,7 @@ import { register, useSubscription } from "../platform/state";
 import { IconButton } from "../platform/ui/icons";
 import { Controller } from "../statemana/states";
 import "./headerControlPanel.css";
+import { followInSystemControls } from "./systemMediaControls";
 
 /** Written after each play or pause request of the panel has run its course. */
 const SEPARATOR = "-".repeat(78);
@@ -28,10 +30,12 @@ const ignoreFailure = (): void => undefined;
 export class _HeaderControllerPanelState {
   readonly controller: Controller = register(Controller, new Controller());
 
-  /** Sets up the shared audio player, then the interstitial ad. */
+  /** Sets up the shared audio player, then the interstitial ad, then the system's media controls. */
   firstShown(): void {
     setUpAudioPlayer(this);
     this.adToLoad();
+    const { mediaSession } = platform;
+    if (mediaSession) followInSystemControls(this, mediaSession);
   }
 
   /** Releases the interstitial ad; the player keeps playing and the player state stays registered. */
@@ -41,9 +45,7 @@ export class _HeaderControllerPanelState {
 
   /** Moves the position by `seconds` without any bounds and seeks to the whole seconds of it. */
   jump(seconds: number): void {
-    const position = this.controller.mPosition + seconds;
-    this.controller.onPositionChanged(position);
-    seekToSec(Math.trunc(position));
+    storeThenSeek(this.controller, this.controller.mPosition + seconds);
   }
 
   /** Selects the track `by` places away (the player state keeps it within the catalogue), then plays it. */
@@ -62,6 +64,11 @@ export class _HeaderControllerPanelState {
   /**
    * Plays the selected track and shows the interstitial, or pauses. The play and show requests go
    * out before the first await, so they are sent within the button press, play before show.
+   *
+   * A row's tap goes through the same play action, but on purpose differs around it: it checks no
+   * range (a row always names a talk) and writes no line, while a run here writes "out of range" for
+   * an index outside the catalogue and the separator once the show has completed, never after a
+   * failed one.
    */
   async PlayItem(): Promise<void> {
     const { isPlaying, itemPlaying } = this.controller;
@@ -70,18 +77,9 @@ export class _HeaderControllerPanelState {
       platform.debugPrint(SEPARATOR);
       return;
     }
-    if (itemPlaying < 0 || myData.datalist.length < itemPlaying + 1) {
-      platform.debugPrint("out of range");
-    } else {
-      audioPlayer?.playAt(itemPlaying);
-    }
-    try {
-      await interstitialAd?.show();
-    } catch {
-      // A failed show only ends the run early, without its line; nobody is told.
-      return;
-    }
-    platform.debugPrint(SEPARATOR);
+    const inRange = itemPlaying >= 0 && myData.datalist.length >= itemPlaying + 1;
+    if (!inRange) platform.debugPrint("out of range");
+    if (await playThenShowAd(inRange ? itemPlaying : null)) platform.debugPrint(SEPARATOR);
   }
 
   /** Creates and starts loading a new interstitial, which from now on receives all interstitial events. */

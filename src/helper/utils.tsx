@@ -5,6 +5,7 @@ import type { AudioPlayer, CurrentTrack } from "../platform/audio/audio";
 import { type Duration, fromSeconds, inMinutes, inSeconds } from "../platform/duration";
 import { cssColor } from "../platform/ui/color";
 import type { Controller } from "../statemana/states";
+import { visibleText } from "./blankText";
 import { myData } from "./constant";
 
 /** Ad unit identifier of the interstitial, fixed when the app is built. */
@@ -42,6 +43,33 @@ export function seekToSec(seconds: number): void {
   audioPlayer?.seek(fromSeconds(seconds));
 }
 
+/**
+ * Moves the position the user asked for: the player state stores it as it is, fraction and all, then
+ * the player seeks to its whole seconds. The slider, the 10-second jumps and the system's controls.
+ */
+export function storeThenSeek(controller: Controller, seconds: number): void {
+  controller.onPositionChanged(seconds);
+  seekToSec(Math.trunc(seconds));
+}
+
+/**
+ * A play action's requests: playlist entry `index` plays (null plays nothing), then the interstitial
+ * is shown and waited for. Both go out before the first await, so within the user's action, play
+ * first. Resolves with whether the show completed: a failed ad is not shown to the user and undoes
+ * nothing, and each caller decides what a failed show skips. Any other failure surfaces.
+ */
+export async function playThenShowAd(index: number | null): Promise<boolean> {
+  if (index !== null) audioPlayer?.playAt(index);
+  const shown = interstitialAd?.show();
+  try {
+    await shown;
+  } catch {
+    // Only the show's own rejection: the request above has already gone out.
+    return false;
+  }
+  return true;
+}
+
 export interface TextOptions {
   /** ARGB colour, white by default. */
   color?: number;
@@ -58,6 +86,12 @@ export function myText(text: ComponentChildren, { color = 0xffffffff, fontSizeX 
   };
   return <span style={style}>{text}</span>;
 }
+
+const talkNumber = new Intl.NumberFormat("fa");
+
+/** A talk's name where a title is wanted alone: its title, or for a record without one, its number. */
+export const talkName = (title: string | undefined, index: number): string =>
+  visibleText(title) ?? `سخنرانی ${talkNumber.format(index + 1)}`;
 
 const twoDigits = (n: number) => String(n).padStart(2, "0");
 

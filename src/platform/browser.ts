@@ -1,7 +1,9 @@
 import type { SqlJsStatic } from "sql.js";
 import wasmUrl from "sql.js/dist/sql-wasm-browser.wasm?url";
 import { adFailCodeFromEnv, createTestAdService } from "./ads/testAds";
+import { browserAudioSession } from "./audio/audioSession";
 import { createHtmlAudioService } from "./audio/htmlAudio";
+import { browserMediaSession } from "./audio/mediaSession";
 import { consoleDebugPrint } from "./debug";
 import type { Platform } from "./index";
 import { quietReporter } from "./report";
@@ -51,7 +53,8 @@ export function browserPlatform(): Platform {
     files,
     sqlite: createSqliteClient({ loadEngine: loadSqlEngine, readFile: (path) => files.readBytes(path) }),
     timer: browserTimer,
-    audio: createHtmlAudioService((asset) => assets.url(asset)),
+    audio: createHtmlAudioService((asset) => assets.url(asset), { interruptions: browserAudioSession() }),
+    mediaSession: browserMediaSession(),
     ads: createTestAdService({ failWithErrorCode: adFailCodeFromEnv(import.meta.env.VITE_AD_FAIL_CODE) }),
     nativeBanner: null,
   };

@@ -1,5 +1,6 @@
 import type { AdService, NativeBannerPlatform } from "./ads/ads";
 import type { AudioService } from "./audio/audio";
+import type { MediaSessionControls } from "./audio/mediaSession";
 import type { DebugPrint } from "./debug";
 import type { QuietReport } from "./report";
 import type { SqliteClient } from "./sqlite/sqlite";
@@ -17,6 +18,8 @@ export interface Platform {
   sqlite: SqliteClient;
   timer: OneShotTimer;
   audio: AudioService;
+  /** The system's media controls (lock screen, notification), where the browser has a Media Session. */
+  mediaSession: MediaSessionControls | null;
   ads: AdService;
   /** Native banner views exist on Android and iOS only; on the web there is none. */
   nativeBanner: NativeBannerPlatform | null;
@@ -41,6 +44,7 @@ export const platform: Platform = {
   sqlite: { openDatabase: unset("sqlite") },
   timer: unset("timer"),
   audio: { createPlayer: unset("audio") },
+  mediaSession: null,
   ads: { createInterstitial: unset("ads") },
   nativeBanner: null,
 };

@@ -90,3 +90,44 @@ describe("first-run install", () => {
     await context.close();
   });
 });
+
+describe("installing to the home screen", () => {
+  it("offers a Persian manifest read right to left, with the app's colours, and the icons each place asks for", async () => {
+    const { page, context } = await phonePage(browser);
+    await page.goto(appUrl());
+    const manifest = await page.evaluate(async () => {
+      const link = document.querySelector<HTMLLinkElement>("link[rel=manifest]");
+      return link ? ((await (await fetch(link.href)).json()) as Record<string, unknown>) : {};
+    });
+    expect(manifest).toMatchObject({
+      name: "سخنرانی های Korvandel",
+      lang: "fa",
+      dir: "rtl",
+      theme_color: "#f44336",
+      background_color: "#fafafa",
+    });
+    expect(manifest.description).toMatch(/^[\u0600-\u06ff\u200c]/);
+    expect(manifest.description).not.toBe(manifest.name);
+
+    // Each icon the page names loads, at the size it is named with.
+    const icons = await page.evaluate(() =>
+      Promise.all(
+        [...document.querySelectorAll<HTMLLinkElement>("link[rel=icon], link[rel=apple-touch-icon]")].map(
+          (link) =>
+            new Promise<[string, string, string]>((resolve) => {
+              const image = new Image();
+              image.onload = () =>
+                resolve([link.rel, link.sizes.value, `${image.naturalWidth}x${image.naturalHeight}`]);
+              image.onerror = () => resolve([link.rel, link.sizes.value, "failed"]);
+              image.src = link.href;
+            }),
+        ),
+      ),
+    );
+    expect(icons).toEqual([
+      ["icon", "32x32", "32x32"],
+      ["apple-touch-icon", "180x180", "180x180"],
+    ]);
+    await context.close();
+  });
+});

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { phoneContext, quietChromiumArgs } from "../../tools/chromium.mjs";
 import { appUrl, chromiumPath, homeShown, launch, type PageLog, phonePage } from "./harness";
 import {
+  openFromHomeScreen,
   openInstalled,
   playTalk,
   seekToMiddleAndPlayOn,
@@ -54,12 +55,12 @@ function sampleTitle(fileName: string): string {
 const longTalk = sampleTitle("t05");
 
 /**
- * Loads the app once online and leaves it with the worker in control, the shell installed and every
- * talk stored by the background store.
+ * Starts the installed app once online and leaves it with the worker in control, the shell installed and
+ * every talk stored by the background store.
  */
 async function installOnline(): Promise<{ context: BrowserContext; page: Page; log: PageLog }> {
   const context = await workerContext(browser);
-  const { page, log } = await openInstalled(browser, context, appUrl());
+  const { page, log } = await openFromHomeScreen(browser, context, appUrl());
   await expect.poll(() => storedTalkPaths(page), { timeout: 30_000 }).toEqual(sampleTalks);
   return { context, page, log };
 }

@@ -1,11 +1,19 @@
 import { cpSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type GeneratedApp, type GeneratedTalk, generatedApp, serveApp } from "./generatedCollection";
-import { homeShown, launch, phonePage } from "./harness";
-import { openInstalled, playTalk, sliderValue, storedTalkPaths, workerContext } from "./offlinePage";
+import { type GeneratedApp, type GeneratedTalk, generatedApp, pathOf, serveApp } from "./generatedCollection";
+import { homeShown, launch } from "./harness";
+import {
+  openFromHomeScreen,
+  playTalk,
+  sliderValue,
+  storeDone,
+  storedTalkPaths,
+  TALK_STORE,
+  workerContext,
+} from "./offlinePage";
 
 const BUDGET_MB = 0.5;
 
@@ -35,7 +43,7 @@ describe("the build's budget for the background store", () => {
     const server = await serveApp(small.dist);
     const context = await workerContext(browser);
     try {
-      const { page } = await openInstalled(browser, context, server.url);
+      const { page } = await openFromHomeScreen(browser, context, server.url);
       // Full: within the budget, and not one more talk would fit.
       const full = (paths: string[]) => {
         const used = bytesOf(small.talks, paths);
@@ -67,47 +75,94 @@ describe("the build's budget for the background store", () => {
   });
 });
 
+/** Whether the talk store's copy of the talk at `path` holds the next build's bytes of it. */
+const holdsNewBytes = (page: Page, path: string) =>
+  page.evaluate(
+    async ({ store, path }) => {
+      const copy = await (await caches.open(store)).match(path);
+      if (!copy) return null;
+      const bytes = new Uint8Array(await copy.arrayBuffer());
+      // The talk's own ID3v1 tag, its last 128 bytes, names it; the next build's says "(new)".
+      return new TextDecoder("latin1").decode(bytes.subarray(bytes.length - 128)).includes("(new)");
+    },
+    { store: TALK_STORE, path },
+  );
+
+/** Waits until the page's worker is the only one and controls the page. */
+const newWorkerInControl = (page: Page) =>
+  expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const registration = await navigator.serviceWorker.getRegistration();
+          return Boolean(
+            navigator.serviceWorker.controller && !registration?.waiting && !registration?.installing,
+          );
+        }),
+      { timeout: 20_000 },
+    )
+    .toBe(true);
+
 describe("a new build", () => {
-  it("refreshes only the talks whose bytes changed and drops the one it no longer has, once it takes over", async () => {
+  it("keeps every talk the installed list shows, and replaces a talk's old bytes only once the new ones are whole", async () => {
     const root = mkdtempSync(join(tmpdir(), "korvandel-served-"));
     cpSync(first.dist, root, { recursive: true });
     const server = await serveApp(root);
     const context = await workerContext(browser);
+    const [changed, leaving] = [first.talks[1], first.talks[11]];
+    if (!changed || !leaving) throw new Error("the first build has no talk 2 or 12");
     try {
-      const { page } = await openInstalled(browser, context, server.url);
+      const { page } = await openFromHomeScreen(browser, context, server.url);
       const all = first.talks.map((talk) => talk.path).sort();
       await expect.poll(() => storedTalkPaths(page), { timeout: 30_000 }).toEqual(all);
-      const leaving = first.talks[11];
-      if (!leaving) throw new Error("the first build has no talk 12");
-      await page.getByRole("button", { name: leaving.title }).scrollIntoViewIfNeeded();
-      await playTalk(page, leaving.title);
-      await expect.poll(() => sliderValue(page), { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
 
-      // The next build is published while the app is open and playing.
+      // The next build is published while the app is open; its worker waits for the window to close.
       rmSync(root, { recursive: true, force: true });
       cpSync(next.dist, root, { recursive: true });
-      server.served.length = 0;
       await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
       await expect
         .poll(() =>
           page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state),
         )
         .toBe("installed");
-      const playedTo = await sliderValue(page);
-      await expect.poll(() => sliderValue(page), { timeout: 10_000 }).toBeGreaterThanOrEqual(playedTo + 2);
-      expect(await storedTalkPaths(page)).toEqual(all);
-      expect(server.served.filter((request) => request.path.endsWith(".mp3"))).toEqual([]);
-
-      // Every window closed, then the app started again: only the changed talk is fetched.
       await page.close();
-      const started = await phonePage(browser, { context });
-      await started.page.goto(server.url);
+
+      // The next start, with the new worker: the changed talk's download is cut off by a reset (which the
+      // browser may retry once, on a fresh connection, before it gives up).
+      server.served.length = 0;
+      let reset = true;
+      server.answer = (request, response, next) => {
+        if (pathOf(request) === changed.path && reset) response.socket?.destroy();
+        else next();
+      };
+      const started = await openFromHomeScreen(browser, context, server.url);
+      await newWorkerInControl(started.page);
+      await storeDone(started.page);
+      reset = false;
+      const talksServed = server.served.filter((request) => request.path.endsWith(".mp3"));
+      expect(new Set(talksServed.map(({ path }) => path))).toEqual(new Set([changed.path]));
+      expect(await storedTalkPaths(started.page)).toEqual(all);
+      expect(await holdsNewBytes(started.page, changed.path)).toBe(false);
+
+      // Offline, the talk the new build no longer ships, and the one whose new bytes are not in, play.
+      await context.setOffline(true);
+      await started.page.reload();
       await homeShown(started.page);
-      const kept = next.talks.map((talk) => talk.path).sort();
-      await expect.poll(() => storedTalkPaths(started.page), { timeout: 30_000 }).toEqual(kept);
-      expect(
-        server.served.filter((request) => request.path.endsWith(".mp3")).map((request) => request.path),
-      ).toEqual([next.talks[1]?.path]);
+      for (const talk of [leaving, changed]) {
+        await started.page.getByRole("button", { name: talk.title }).scrollIntoViewIfNeeded();
+        await playTalk(started.page, talk.title);
+        await expect.poll(() => sliderValue(started.page), { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
+      }
+
+      // Online again, the next visit brings the new bytes in, and still keeps every talk.
+      await context.setOffline(false);
+      await started.page.reload();
+      await homeShown(started.page);
+      await expect.poll(() => holdsNewBytes(started.page, changed.path), { timeout: 30_000 }).toBe(true);
+      expect(await storedTalkPaths(started.page)).toEqual(all);
+      expect(started.log.errors.filter((line) => !line.startsWith("Failed to load resource: net::"))).toEqual(
+        [],
+      );
     } finally {
       await context.close();
       await server.close();

@@ -4,9 +4,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type AppServer, type GeneratedApp, generatedApp, pathOf, serveApp } from "./generatedCollection";
 import { homeShown, launch, phonePage } from "./harness";
 import {
-  openInstalled,
+  homeScreenAddress,
+  openFromHomeScreen,
   playTalk,
   sliderValue,
+  storeDone,
   storedTalkPaths,
   TALK_STORE,
   workerContext,
@@ -43,19 +45,65 @@ const hasWorker = (page: Page) =>
     return Boolean(registration?.installing ?? registration?.waiting ?? registration?.active);
   });
 
+const smallest = () => Math.min(...app.talks.map((each) => each.bytes));
+
+/** What the shell and the catalogue take, measured with every talk held back at the server. */
+async function shellUsage(): Promise<number> {
+  const held: ServerResponse[] = [];
+  server.answer = (request, response, next) => {
+    if (pathOf(request).endsWith(".mp3")) held.push(response);
+    else next();
+  };
+  const measuring = await workerContext(browser);
+  try {
+    const { page } = await phonePage(browser, { context: measuring });
+    await page.goto(server.url);
+    await homeShown(page);
+    await workerInControl(page);
+    const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+    expect(usage).toBeGreaterThan(0);
+    return usage;
+  } finally {
+    for (const response of held) response.destroy();
+    server.answer = (_request, _response, next) => next();
+    await measuring.close();
+  }
+}
+
+/** Grants the page's origin `quotaSize` bytes of storage, as a phone with little room does. */
+async function lowerQuota(page: Page, quotaSize: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Storage.overrideQuotaForOrigin", { origin: new URL(server.url).origin, quotaSize });
+}
+
 describe("the offline store under faults", () => {
-  it("stores every other talk when one is answered 404", async () => {
+  it.each([
+    [
+      "answered 404",
+      (response: ServerResponse) => {
+        response.statusCode = 404;
+        response.end();
+      },
+    ],
+    ["cut off by a reset connection", (response: ServerResponse) => response.socket?.destroy()],
+    [
+      "redirected where the page's policy forbids it",
+      (response: ServerResponse) => {
+        response.writeHead(302, { location: "http://localhost:9/elsewhere.mp3" }).end();
+      },
+    ],
+  ])("stores every other talk when one is %s", async (_, fault) => {
     const missing = talk(2);
     server.answer = (request, response, next) => {
       if (pathOf(request) !== missing.path) return next();
-      response.statusCode = 404;
-      response.end();
+      fault(response);
     };
     const context = await workerContext(browser);
     try {
-      const { page } = await openInstalled(browser, context, server.url);
+      const { page } = await openFromHomeScreen(browser, context, server.url);
+      await storeDone(page);
       const others = app.talks.filter((each) => each !== missing).map((each) => each.path);
-      await expect.poll(() => storedTalkPaths(page), { timeout: 60_000 }).toEqual(others.sort());
+      expect(await storedTalkPaths(page)).toEqual(others.sort());
       await playTalk(page, talk(3).title);
       await expect.poll(() => sliderValue(page), { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
     } finally {
@@ -64,37 +112,12 @@ describe("the offline store under faults", () => {
   });
 
   it("with the origin's quota lowered, starts, plays from the network and reports nothing", async () => {
-    // What the shell and the catalogue take, measured with every talk held back at the server.
-    const held: ServerResponse[] = [];
-    server.answer = (request, response, next) => {
-      if (pathOf(request).endsWith(".mp3")) held.push(response);
-      else next();
-    };
-    const measuring = await workerContext(browser);
-    let shellUsage = 0;
-    try {
-      const { page } = await phonePage(browser, { context: measuring });
-      await page.goto(server.url);
-      await homeShown(page);
-      await workerInControl(page);
-      shellUsage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
-    } finally {
-      for (const response of held) response.destroy();
-      await measuring.close();
-    }
-    expect(shellUsage).toBeGreaterThan(0);
-    server.answer = (_request, _response, next) => next();
-
     // Room for the shell, but not for even the smallest talk.
-    const smallest = Math.min(...app.talks.map((each) => each.bytes));
+    const quotaSize = (await shellUsage()) + Math.floor(smallest() / 2);
     const context = await workerContext(browser);
     try {
       const { page, log } = await phonePage(browser, { context });
-      const cdp = await context.newCDPSession(page);
-      await cdp.send("Storage.overrideQuotaForOrigin", {
-        origin: new URL(server.url).origin,
-        quotaSize: shellUsage + Math.floor(smallest / 2),
-      });
+      await lowerQuota(page, quotaSize);
       await page.goto(server.url);
       await homeShown(page);
       await workerInControl(page);
@@ -149,6 +172,32 @@ describe("the offline store under faults", () => {
       await page.reload();
       await homeShown(page);
       await page.getByRole("button", { name: talk(0).title }).waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("with little room, fetches no talk twice over three visits, and stores the smaller talks after one too large", async () => {
+    // Room for the shell and for a few of the smallest talks, less than many others take.
+    const quotaSize = (await shellUsage()) + Math.floor(smallest() * 2.5);
+    const context = await workerContext(browser);
+    try {
+      const { page, log } = await phonePage(browser, { context });
+      await lowerQuota(page, quotaSize);
+      await page.goto(await homeScreenAddress(server.url));
+      for (let visit = 0; visit < 3; visit++) {
+        if (visit > 0) await page.reload();
+        await homeShown(page);
+        await storeDone(page);
+      }
+      const fetched = server.served.filter((request) => request.background).map(({ path }) => path);
+      expect(fetched.length).toBeGreaterThan(0);
+      expect(new Set(fetched).size).toBe(fetched.length);
+      const stored = await storedTalkPaths(page);
+      const order = app.talks.map((each) => each.path);
+      const firstLeftOut = order.findIndex((path) => !stored.includes(path));
+      expect(stored.some((path) => order.indexOf(path) > firstLeftOut)).toBe(true);
+      expect(log.errors).toEqual([]);
     } finally {
       await context.close();
     }

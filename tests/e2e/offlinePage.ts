@@ -16,6 +16,26 @@ export async function openInstalled(browser: Browser, context: BrowserContext, u
   return opened;
 }
 
+/**
+ * The address the phone opens when the app is started from its home screen: the web manifest's start
+ * address, as the build writes it.
+ */
+export async function homeScreenAddress(url: string): Promise<string> {
+  const manifest = new URL("manifest.webmanifest", url);
+  const { start_url } = (await (await fetch(manifest)).json()) as { start_url: string };
+  return new URL(start_url, manifest).href;
+}
+
+/** Opens the app as the phone does from its home screen, once installed, and waits as `openInstalled`. */
+export const openFromHomeScreen = async (browser: Browser, context: BrowserContext, url: string) =>
+  openInstalled(browser, context, await homeScreenAddress(url));
+
+/** The mark the page makes once its background store is done for the visit, or was not to run. */
+export const storeDone = (page: Page) =>
+  page.waitForFunction(() => performance.getEntriesByName("offline:store-done").length > 0, null, {
+    timeout: 60_000,
+  });
+
 /** A phone-sized context in which the app's service worker may run. */
 export const workerContext = (browser: Browser): Promise<BrowserContext> =>
   browser.newContext({ ...phoneContext, serviceWorkers: "allow" });

@@ -4,11 +4,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type AppServer, type GeneratedApp, generatedApp, pathOf, serveApp } from "./generatedCollection";
 import { homeShown, launch } from "./harness";
 import {
+  openFromHomeScreen,
   openInstalled,
   playTalk,
   seekToMiddleAndPlayOn,
   shellPaths,
   sliderValue,
+  storeDone,
   storedTalkPaths,
   workerContext,
 } from "./offlinePage";
@@ -54,7 +56,7 @@ describe("the offline store of a 60-talk collection", () => {
       for (const file of ["/assets/db.db", "/assets/images/splash.png", "/assets/images/Korvandel.jpg"]) {
         expect(shell).toContain(file);
       }
-      expect(shell.filter((path) => path.startsWith("/assets/icons/"))).toHaveLength(3);
+      expect(shell.filter((path) => path.startsWith("/assets/icons/"))).toHaveLength(5);
       expect(await storedTalkPaths(page)).toEqual([]);
 
       await context.setOffline(true);
@@ -87,7 +89,7 @@ describe("the offline store of a 60-talk collection", () => {
     };
     const context = await workerContext(browser);
     try {
-      const { page, log } = await openInstalled(browser, context, server.url);
+      const { page, log } = await openFromHomeScreen(browser, context, server.url);
       await expect.poll(() => waiting.length, { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
       await playTalk(page, played.title);
       await expect.poll(() => sliderValue(page), { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
@@ -115,7 +117,7 @@ describe("the offline store of a 60-talk collection", () => {
     }
   });
 
-  it("asks the browser to keep the storage, and fetches nothing unasked when the browser saves data", async () => {
+  it("asks the browser to keep the storage, and fetches nothing unasked from the home screen while the browser saves data", async () => {
     const context = await workerContext(browser);
     await context.addInitScript(() => {
       const asked = { persist: 0 };
@@ -128,16 +130,67 @@ describe("the offline store of a 60-talk collection", () => {
       Object.defineProperty(navigator, "connection", { value: { saveData: true }, configurable: true });
     });
     try {
-      const { page } = await openInstalled(browser, context, server.url);
+      const { page } = await openFromHomeScreen(browser, context, server.url);
       // A played talk is kept all the same: keeping it costs no byte more.
       const played = app.talks[1];
       if (!played) throw new Error("the collection is too small");
       await playTalk(page, played.title);
       await expect.poll(() => storedTalkPaths(page), { timeout: 15_000 }).toContain(played.path);
+      await storeDone(page);
       expect(server.served.filter((request) => request.background)).toEqual([]);
       expect(
         await page.evaluate(() => (window as unknown as { storageAsked: { persist: number } }).storageAsked),
       ).toEqual({ persist: 1 });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.each([
+    ["in a browser tab", false, false],
+    ["as a Home Screen app on iOS, which tells by navigator.standalone", true, true],
+  ])("%s, keeps the talk played and stores the others only when installed", async (_, standalone, all) => {
+    const context = await workerContext(browser);
+    if (standalone)
+      await context.addInitScript(() => Object.defineProperty(navigator, "standalone", { value: true }));
+    try {
+      const { page, log } = await openInstalled(browser, context, server.url);
+      const played = app.talks[3];
+      if (!played) throw new Error("the collection is too small");
+      await playTalk(page, played.title);
+      await expect.poll(() => storedTalkPaths(page), { timeout: 15_000 }).toContain(played.path);
+      await storeDone(page);
+      expect(await storedTalkPaths(page)).toEqual(all ? talkPaths() : [played.path]);
+      expect(server.served.some((request) => request.background)).toBe(all);
+      expect(log.errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.each([
+    ["with Web Locks", true],
+    ["in a browser without Web Locks", false],
+  ])("downloads each talk once when two windows of the installed app are open, %s", async (_, locks) => {
+    // Each talk takes a while to answer, so that the two windows' stores would overlap.
+    server.answer = (request, _response, next) => {
+      if (request.headers["x-korvandel-background"] === undefined) next();
+      else setTimeout(next, 150);
+    };
+    const context = await workerContext(browser);
+    if (!locks)
+      await context.addInitScript(() => Object.defineProperty(navigator, "locks", { value: undefined }));
+    try {
+      // The second window opens while the first one's store is under way.
+      const first = await openFromHomeScreen(browser, context, server.url);
+      await expect.poll(() => server.served.some((request) => request.background)).toBe(true);
+      const second = await openFromHomeScreen(browser, context, server.url);
+      const windows = [first, second];
+      await Promise.all(windows.map(({ page }) => storeDone(page)));
+      const fetched = server.served.filter((request) => request.background).map(({ path }) => path);
+      expect(fetched.length).toBe(new Set(fetched).size);
+      if (locks) expect(fetched.sort()).toEqual(talkPaths());
+      for (const { log } of windows) expect(log.errors).toEqual([]);
     } finally {
       await context.close();
     }

@@ -35,9 +35,10 @@ async function showHeader(talks: Talk[] = TWO_TALKS) {
   dataes.mylist.push(...talks.map((talk, i) => data.fromJson({ ...talk, fileName: `t${i}` })));
   const { HeaderController, _HeaderControllerState } = await import("../../src/components/HeaderController");
   const { Controller } = await import("../../src/statemana/states");
-  const { registered } = await import("../../src/platform/state");
+  const { register, registered } = await import("../../src/platform/state");
   const { setUpAudioPlayer } = await import("../../src/helper/utils");
 
+  const registeredBefore = registered(Controller);
   const view = render(<HeaderController />);
   const controller = registered(Controller) as InstanceType<typeof Controller>;
   setUpAudioPlayer({ controller });
@@ -49,14 +50,32 @@ async function showHeader(talks: Talk[] = TWO_TALKS) {
   const [name, title] = [...box.querySelectorAll(":scope > span")].map((line) => line.textContent);
   const times = () => [...box.querySelectorAll(".now-playing-times > span")].map((time) => time.textContent);
   const slider = box.querySelector("input") as HTMLInputElement;
-  return { view, controller, player: audio.player, box, name, title, times, slider, _HeaderControllerState };
+  return {
+    view,
+    controller,
+    player: audio.player,
+    box,
+    name,
+    title,
+    times,
+    slider,
+    _HeaderControllerState,
+    registeredBefore,
+    registerAnother: () => register(Controller, new Controller()),
+  };
 }
 
 describe("the header's state", () => {
   it("registers the shared Controller first; a later state gets that same instance", async () => {
-    const { controller, _HeaderControllerState } = await showHeader();
-    expect(controller).toBeDefined();
+    const { controller, _HeaderControllerState, registeredBefore, registerAnother, times } =
+      await showHeader();
+    expect(registeredBefore).toBeUndefined();
     expect(new _HeaderControllerState().controller).toBe(controller);
+    expect(registerAnother()).toBe(controller);
+    // The header reads the instance it registered.
+    controller.onDutaionChanged(754);
+    await nextFrame();
+    expect(times()).toEqual(["00:00", "12:34"]);
   });
 });
 

@@ -7,6 +7,7 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  renameSync,
   rmSync,
   symlinkSync,
   truncateSync,
@@ -19,13 +20,16 @@ import initSqlJs from "sql.js";
 import { build as viteBuild } from "vite";
 import { afterEach, describe, expect, it } from "vitest";
 import { makeCatalogue } from "../../tools/catalogue.mjs";
-import { formatProblem, readManifest } from "../../tools/catalogueCheck.mjs";
+import { checkFileNames, formatProblem, MAX_LENGTH, readManifest } from "../../tools/catalogueCheck.mjs";
 import { buildCatalogue, lessonRows } from "../../tools/make-fixtures.mjs";
+import { notMp3Reason } from "../../tools/mp3Check.mjs";
 import { catalogueCheck } from "../../tools/vite-plugin-catalogue-check.mjs";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const FIXTURES = "tests/fixtures/catalogue";
 const AUDIO = `${FIXTURES}/audio`;
+/** A real MP3, a quarter of a second long. */
+const TINY_MP3 = join(ROOT, AUDIO, "t01.mp3");
 
 const temporaries: string[] = [];
 function temporaryDir(): string {
@@ -224,11 +228,14 @@ describe("reading a manifest", () => {
     [
       "semicolons between columns",
       "m.csv",
-      "name;fileName;title\n",
-      [
-        'line 1: unknown column "name;fileName;title" (the columns are _id, name, fileName, title, photo); separate the columns with commas',
-        "line 1: the header lacks the columns name, fileName, title",
-      ],
+      'name;fileName;title\nA;t01;"Hi"; there\n',
+      ["line 1: the columns are separated by semicolons; separate them with commas"],
+    ],
+    [
+      "tabs between columns",
+      "m.csv",
+      "name\tfileName\ttitle\nA\tt01\tx\n",
+      ["line 1: the columns are separated by tabs; separate them with commas"],
     ],
     [
       "some rows without an _id",
@@ -278,10 +285,24 @@ describe("reading a manifest", () => {
         new TextEncoder().encode(JSON.stringify([{ name: "A", fileName: "t01", title }])),
         "m.json",
       );
-    expect(read("😀".repeat(1000)).problems).toEqual([]);
-    expect(read("😀".repeat(1001)).problems.map(formatProblem)).toEqual([
-      `row 1 (fileName "t01", title "${"😀".repeat(40)}…"): title is longer than 1,000 characters; shorten it`,
+    expect(read("😀".repeat(MAX_LENGTH.title)).problems).toEqual([]);
+    expectLinesStartingWith(read("😀".repeat(MAX_LENGTH.title + 1)).problems.map(formatProblem), [
+      `row 1 (fileName "t01", title "${"😀".repeat(40)}…"): title is longer than ${MAX_LENGTH.title} characters`,
     ]);
+  });
+
+  it("keeps the joiners that Persian is written with, also in file names, and the direction marks", () => {
+    const talk = {
+      name: "استاد\u200fKorvandel",
+      fileName: "جلسه\u200cی اول",
+      title: "سخنرانی\u200cها و لا\u200dله",
+    };
+    const { rows, talks, problems } = readManifest(
+      new TextEncoder().encode(JSON.stringify([talk])),
+      "m.json",
+    );
+    expect([...problems, ...checkFileNames(rows)]).toEqual([]);
+    expect(talks).toMatchObject([talk]);
   });
 
   it("takes every text in its composed form (NFC)", () => {
@@ -301,6 +322,70 @@ describe("reading a manifest", () => {
   });
 });
 
+describe("the MP3 check", () => {
+  const tiny = readFileSync(TINY_MP3);
+  const ascii = (text: string) => new TextEncoder().encode(text);
+  /** An ID3v2 tag whose header announces `size` bytes after it. */
+  const id3 = (size: number) =>
+    new Uint8Array([
+      0x49,
+      0x44,
+      0x33,
+      4,
+      0,
+      0,
+      (size >> 21) & 127,
+      (size >> 14) & 127,
+      (size >> 7) & 127,
+      size & 127,
+    ]);
+  const join3 = (...parts: Uint8Array[]) => Buffer.concat(parts);
+  // The tiny clip's frames are 72 bytes long (8 kbit/s at 8 kHz).
+  const firstFrame = tiny.subarray(0, 72);
+
+  it.each<[what: string, bytes: () => Uint8Array, reason: string | undefined]>([
+    ["an MP3 without tags", () => tiny, undefined],
+    [
+      "an MP3 behind an ID3v2 tag of 100 kB and with an ID3v1 tag",
+      () => join3(id3(100_000), new Uint8Array(100_000), tiny, ascii("TAG")),
+      undefined,
+    ],
+    [
+      "the samples' MP3 with its padded tag",
+      () => readFileSync(join(ROOT, "tests/fixtures/audio/a.mp3")),
+      undefined,
+    ],
+    ["a clip of one frame", () => firstFrame, undefined],
+    ["a frame cut short", () => firstFrame.subarray(0, 60), "no MP3 audio frames were found in it"],
+    [
+      "a file cut short inside its tag",
+      () => readFileSync(join(ROOT, "tests/fixtures/audio/truncated.mp3")),
+      "it ends inside its ID3 tag, before any audio",
+    ],
+    ["a tag and then text", () => join3(id3(4), ascii("abcdStands in for a talk")), "it looks like text"],
+    [
+      "WAV audio",
+      () => join3(ascii("RIFF"), new Uint8Array([0, 1, 0, 0]), ascii("WAVEfmt "), new Uint8Array(64)),
+      "it looks like WAV audio",
+    ],
+    ["Ogg audio", () => join3(ascii("OggS"), new Uint8Array(64)), "it looks like Ogg audio"],
+    [
+      "an M4A file",
+      () => join3(new Uint8Array([0, 0, 0, 32]), ascii("ftypM4A "), new Uint8Array(64)),
+      "it looks like an MP4 or M4A file",
+    ],
+    [
+      "bytes with a lone frame sync",
+      () => join3(new Uint8Array([0, 0xff, 0xfb, 0x90, 0x64]), new Uint8Array(2000)),
+      "no MP3 audio frames were found in it",
+    ],
+  ])("%s", (_what, bytes, reason) => {
+    const path = join(temporaryDir(), "talk.mp3");
+    writeFileSync(path, bytes());
+    expect(notMp3Reason(path)).toBe(reason);
+  });
+});
+
 describe("hostile manifests", () => {
   /**
    * A folder holding the manifest `file`, whose one talk has these values, and the audio folder "audio" with
@@ -309,12 +394,18 @@ describe("hostile manifests", () => {
   function hostile(values: Record<string, string>, file = "talks.json"): { dir: string; manifest: string } {
     const dir = temporaryDir();
     mkdirSync(join(dir, "audio"));
-    writeFileSync(join(dir, "audio", "ok.mp3"), "ID3 a talk");
-    writeFileSync(join(dir, "audio", "talk.mp3"), "ID3 a talk");
+    copyFileSync(TINY_MP3, join(dir, "audio", "ok.mp3"));
+    copyFileSync(TINY_MP3, join(dir, "audio", "talk.mp3"));
     writeFileSync(join(dir, file), JSON.stringify([{ name: "A", fileName: "talk", title: "T", ...values }]));
     return { dir, manifest: file };
   }
   const long = (n: number) => "ب".repeat(n);
+  /** `hostile({})`, with its talk's MP3 then changed by `change`, given the file's path. */
+  const withTalkFile = (change: (path: string) => void) => () => {
+    const made = hostile({});
+    change(join(made.dir, "audio", "talk.mp3"));
+    return made;
+  };
 
   type Hostile = { dir: string; manifest: string; out?: string };
   const cases: Array<[what: string, make: () => Hostile, line: string]> = [
@@ -344,14 +435,45 @@ describe("hostile manifests", () => {
       'row 1 (fileName "ok\\u2028", title "T"): fileName "ok\\u2028" contains the invisible or control character U+2028; a file name may hold only visible characters and spaces',
     ],
     [
-      "a title of 1,001 characters",
-      () => hostile({ title: long(1001) }),
-      `row 1 (fileName "talk", title "${long(40)}…"): title is longer than 1,000 characters; shorten it`,
+      "a title longer than the header has room for",
+      () => hostile({ title: long(MAX_LENGTH.title + 1) }),
+      `row 1 (fileName "talk", title "${long(40)}…"): title is longer than ${MAX_LENGTH.title} characters; on a 360 × 800 phone screen a longer one pushes the header's seek slider and times out of sight, so shorten it`,
     ],
     [
-      "a name of 1,001 characters",
-      () => hostile({ name: long(1001) }),
-      'row 1 (fileName "talk", title "T"): name is longer than 1,000 characters; shorten it',
+      "a name longer than the header has room for",
+      () => hostile({ name: long(MAX_LENGTH.name + 1) }),
+      `row 1 (fileName "talk", title "T"): name is longer than ${MAX_LENGTH.name} characters; on a 360 × 800 phone screen a longer one pushes the header's seek slider and times out of sight, so shorten it`,
+    ],
+    [
+      "a right-to-left override in a title",
+      () => hostile({ title: "\u202egnp.exe" }),
+      'row 1 (fileName "talk", title "\\u202egnp.exe"): title contains the direction control U+202E, which can show the text in another order than it is written; remove it (the marks U+200E and U+200F are fine)',
+    ],
+    [
+      "an isolate in a name",
+      () => hostile({ name: "A\u2067B\u2069" }),
+      'row 1 (fileName "talk", title "T"): name contains the direction control U+2067, which can show the text in another order than it is written; remove it (the marks U+200E and U+200F are fine)',
+    ],
+    [
+      "a title of zero-width spaces",
+      () => hostile({ title: "\u200b\u200b\u200b" }),
+      `row 1 (fileName "talk", title "\\u200b\\u200b\\u200b"): title is made only of invisible characters; write the talk's title`,
+    ],
+    ["a blank name", () => hostile({ name: "  " }), 'row 1 (fileName "talk", title "T"): has no name'],
+    [
+      "a text file named .mp3",
+      withTalkFile((path) => writeFileSync(path, "Stands in for a talk\n")),
+      'row 1 (fileName "talk", title "T"): "talk.mp3" in audio is not MP3 audio (it looks like text); save the talk as MP3 again',
+    ],
+    [
+      "a picture named .mp3",
+      withTalkFile((path) => copyFileSync(join(ROOT, "public/assets/images/splash.png"), path)),
+      'row 1 (fileName "talk", title "T"): "talk.mp3" in audio is not MP3 audio (it looks like a PNG picture); save the talk as MP3 again',
+    ],
+    [
+      "an MP3 whose ending is in upper case",
+      withTalkFile((path) => renameSync(path, path.replace(/mp3$/, "MP3"))),
+      'row 1 (fileName "talk", title "T"): no audio file "talk.mp3" in audio (there is "talk.MP3"; rename the file to "talk.mp3", with ".mp3" in lower case)',
     ],
     [
       "a manifest over 10 MB",
@@ -380,7 +502,7 @@ describe("hostile manifests", () => {
     // Nothing in the output can reorder or hide what the terminal shows.
     expect(run.stderr).not.toMatch(/[\p{Cf}\p{Zl}\p{Zp}]|[^\P{Cc}\n]/u);
     expect(existsSync(join(dir, out))).toBe(false);
-    expect(filesUnder(join(dir, "audio"))).toEqual(["ok.mp3", "talk.mp3"]);
+    expect(filesUnder(join(dir, "audio"))).toHaveLength(2);
   });
 });
 
@@ -417,7 +539,7 @@ describe("the catalogue command writes", () => {
     const run = runCommand(`${FIXTURES}/${manifest}`, out);
     expect(run.stderr).toBe("");
     expect(run.status).toBe(0);
-    expect(run.stdout).toContain(`with 3 talks and copied their audio (92 bytes)`);
+    expect(run.stdout).toContain(`with 3 talks and copied their audio (1.3 kB)`);
     expect(run.stdout).toContain("Note: 1 other MP3 in");
 
     const SQL = await initSqlJs();
@@ -523,6 +645,17 @@ describe("the build check", () => {
   ])("fails the build on %s, naming the row", async (_what, catalogue, line) => {
     await expect(build(projectWith(catalogue()))).rejects.toThrow(
       `public/assets/db.db: 1 problem, the build stops:\n  ${line}`,
+    );
+  });
+
+  it("fails the build on a talk that is not MP3 audio, as the catalogue command does", async () => {
+    const project = projectWith(buildCatalogue([one, two]));
+    writeFileSync(
+      join(project, "public", "assets", "musics", "t02.mp3"),
+      "<!doctype html><title>404</title>",
+    );
+    await expect(build(project)).rejects.toThrow(
+      'row 2 (_id 2, fileName "t02", title "درس ۲"): "t02.mp3" in public/assets/musics is not MP3 audio (it looks like an HTML or XML page); save the talk as MP3 again',
     );
   });
 

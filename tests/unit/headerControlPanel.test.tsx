@@ -2,9 +2,11 @@ import { fireEvent, render, screen } from "@testing-library/preact";
 import { options, type VNode } from "preact";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { AdService, InterstitialAd, InterstitialSettings } from "../../src/platform/ads/ads";
+import type { MediaAction } from "../../src/platform/audio/mediaSession";
 import { fromSeconds } from "../../src/platform/duration";
 import { FakeAdService } from "../fakes/ads";
 import { type FakeAudioPlayer, FakeAudioService } from "../fakes/audio";
+import { FakeMediaSession } from "../fakes/mediaSession";
 import { installFakePlatform } from "../fakes/platform";
 import { unhandledDuring } from "./unhandled";
 
@@ -60,17 +62,34 @@ const nextFrame = async () => {
  * as the now-playing header does, and waits for the player's first position report. The timeline
  * then starts empty.
  */
-async function mountPanel({ tracks = 3, ads }: { tracks?: number; ads?: AdService } = {}) {
+async function mountPanel({
+  tracks = 3,
+  ads,
+  titleOf = () => null,
+}: {
+  tracks?: number;
+  ads?: AdService;
+  titleOf?: (i: number) => string | null;
+} = {}) {
   const timeline: string[] = [];
   const adService = ads ?? new FakeAdService();
   if (adService instanceof FakeAdService) tee(adService.requests, "ad", timeline);
   const audio = new TimelineAudioService(timeline);
+  const mediaSession = new FakeMediaSession();
   await installFakePlatform({
-    extra: { ads: adService, audio, debugPrint: (line) => timeline.push(`log ${line}`) },
+    extra: { ads: adService, audio, mediaSession, debugPrint: (line) => timeline.push(`log ${line}`) },
   });
   const { dataes } = await import("../../src/helper/dataes");
   const { data } = await import("../../src/models/datamodel");
-  for (let i = 1; i <= tracks; i++) dataes.mylist.push(data.fromJson({ _id: BigInt(i), fileName: `t0${i}` }));
+  for (let i = 1; i <= tracks; i++)
+    dataes.mylist.push(
+      data.fromJson({
+        _id: BigInt(i),
+        fileName: `t0${i}`,
+        title: titleOf(i),
+        name: i === 1 ? "استاد" : null,
+      }),
+    );
   const { register } = await import("../../src/platform/state");
   const { Controller } = await import("../../src/statemana/states");
   const controller = register(Controller, new Controller());
@@ -89,6 +108,7 @@ async function mountPanel({ tracks = 3, ads }: { tracks?: number; ads?: AdServic
     audio,
     view,
     press,
+    mediaSession,
     panel,
     utils,
     Panel: panel.HeaderControllerPanel,
@@ -408,5 +428,94 @@ describe("interstitial ad events", () => {
     utils.setInterstitialAd({ load: record("load"), show: record("show"), dispose: record("dispose") });
     (await adsOf()).events.onClosed();
     expect(requests).toEqual(["load"]);
+  });
+});
+
+describe("the system's media controls", () => {
+  /** The timeline and player state after `act` on a fresh panel, the selected talk and flag set first. */
+  async function outcome(
+    start: { isPlaying: boolean; itemPlaying: number; mPosition: number },
+    act: (home: Awaited<ReturnType<typeof mountPanel>>) => void,
+  ) {
+    vi.resetModules();
+    const home = await mountPanel();
+    Object.assign(home.controller, start);
+    home.controller.onPositionChanged(start.mPosition);
+    await nextFrame();
+    act(home);
+    await settle();
+    const { isPlaying, itemPlaying, mPosition } = home.controller;
+    const timeline = [...home.timeline];
+    home.view.unmount();
+    return { timeline, isPlaying, itemPlaying, mPosition };
+  }
+
+  const paused = { isPlaying: false, itemPlaying: 1, mPosition: 12.7 };
+  const playing = { ...paused, isPlaying: true };
+  it.each<[MediaAction, string, typeof paused]>([
+    ["play", PLAY, paused],
+    ["pause", PAUSE, playing],
+    ["nexttrack", NEXT, playing],
+    ["nexttrack", NEXT, paused],
+    ["previoustrack", PREVIOUS, playing],
+    ["seekbackward", BACK, playing],
+    ["seekforward", FORWARD, paused],
+  ])("%s acts as the panel's %s button (from %o)", async (action, button, start) => {
+    const byButton = await outcome(start, ({ press }) => press(button));
+    const bySystem = await outcome(start, ({ mediaSession }) => mediaSession.press(action));
+    expect(bySystem).toEqual(byButton);
+    expect(bySystem.timeline).not.toEqual([]);
+  });
+
+  it.each<[MediaAction, typeof paused]>([
+    ["play", playing],
+    ["pause", paused],
+  ])("%s changes nothing when the app already asks for it", async (action, start) => {
+    const after = await outcome(start, ({ mediaSession }) => mediaSession.press(action));
+    expect(after).toEqual({ ...start, timeline: [] });
+  });
+
+  it("seekto stores the system's time and seeks to its whole seconds, as the slider does", async () => {
+    const after = await outcome(playing, ({ mediaSession }) => mediaSession.press("seekto", 83.7));
+    expect(after).toEqual({ ...playing, mPosition: 83.7, timeline: ["player seek(83000ms)"] });
+  });
+
+  it("show the selected talk as the header does, the play state and the times, telling changes only", async () => {
+    const { mediaSession, press, player, controller } = await mountPanel({
+      titleOf: (i) => (i === 2 ? "درباره شکر" : null),
+    });
+    expect(mediaSession.nowPlaying).toEqual({
+      title: "سخنرانی ۱",
+      artist: "استاد",
+      artwork: "/assets/images/Korvandel.jpg",
+    });
+    expect(mediaSession.take()).toEqual(["show(سخنرانی ۱)", "playing(false)", "position(0, 0)"]);
+
+    press(NEXT);
+    press(PLAY);
+    player.emitCurrentTrack(fromSeconds(100));
+    for (const seconds of [0, 0.25, 0.5, 1.25, 1.5]) player.emitPosition(fromSeconds(seconds));
+    await player.flush();
+    expect(mediaSession.take()).toEqual([
+      "show(درباره شکر)",
+      "playing(true)",
+      "position(0, 0)",
+      "position(100, 0)",
+      "position(100, 1)",
+    ]);
+
+    // The player moves on by itself: the length follows, the talk shown stays the one chosen.
+    player.emitCurrentTrack(fromSeconds(50));
+    player.emitPosition(0);
+    await player.flush();
+    await nextFrame();
+    press(PAUSE);
+    expect(mediaSession.take()).toEqual([
+      "position(50, 1)",
+      "position(50, 0)",
+      "playing(false)",
+      "position(50, 0)",
+    ]);
+    expect(controller.itemPlaying).toBe(1);
   });
 });

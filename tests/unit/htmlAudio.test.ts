@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AudioPlayer, CurrentTrack } from "../../src/platform/audio/audio";
+import type { InterruptionPhase } from "../../src/platform/audio/audioSession";
 import { createHtmlAudioService, type EntryFailure } from "../../src/platform/audio/htmlAudio";
 
 /**
@@ -14,6 +15,8 @@ class ScriptedElement extends EventTarget {
   playbackRate = 2;
   defaultPlaybackRate = 2;
   duration = Number.NaN;
+  paused = true;
+  ended = false;
   error: { code: number } | null = null;
   private time = 0;
 
@@ -34,6 +37,7 @@ class ScriptedElement extends EventTarget {
 
   play(): Promise<void> {
     this.calls.push("play");
+    this.paused = false;
     return new Promise((resolve, reject) => this.plays.push({ resolve, reject }));
   }
 
@@ -46,6 +50,7 @@ class ScriptedElement extends EventTarget {
 
   pause(): void {
     this.calls.push("pause");
+    this.paused = true;
   }
 
   load(): void {
@@ -73,19 +78,31 @@ function setUp(): {
   positions: number[];
   tracks: (CurrentTrack | null)[];
   failures: (EntryFailure & { index: number })[];
+  /** Tells the player what the system's audio session tells of an interruption. */
+  interruption: (phase: InterruptionPhase) => void;
 } {
   const element = new ScriptedElement();
   const failures: (EntryFailure & { index: number })[] = [];
+  const sessionListeners: ((phase: InterruptionPhase) => void)[] = [];
   const service = createHtmlAudioService((asset) => `/app/${asset}`, {
     makeElement: () => element as unknown as HTMLAudioElement,
     onFailure: (failure, index) => failures.push({ ...failure, index }),
+    interruptions: {
+      onInterruption: (listener) => {
+        sessionListeners.push(listener);
+        return () => undefined;
+      },
+    },
   });
   const player = service.createPlayer();
   const positions: number[] = [];
   const tracks: (CurrentTrack | null)[] = [];
   player.onPosition((position) => positions.push(position));
   player.onCurrentTrack((track) => tracks.push(track));
-  return { element, player, positions, tracks, failures };
+  const interruption = (phase: InterruptionPhase) => {
+    for (const listener of sessionListeners) listener(phase);
+  };
+  return { element, player, positions, tracks, failures, interruption };
 }
 
 const turn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -336,24 +353,28 @@ describe("an entry that cannot be opened", () => {
 });
 
 describe("a length the element corrects later", () => {
-  it("is reported for the loaded entry each time it changes, and not before it is loaded or after it failed", () => {
-    const { element, player, tracks } = setUp();
-    player.open(playlist);
-    element.duration = 0.5;
-    element.fire("durationchange");
-    element.duration = 0;
-    element.fire("loadedmetadata");
-    for (const duration of [0, 125.5, 125.5004, 126]) {
-      element.duration = duration;
-      element.fire("durationchange");
-    }
-    element.error = { code: 2 };
-    element.fire("error");
-    element.duration = Number.NaN;
-    element.fire("durationchange");
+  // WebKitGTK sometimes changes the length without durationchange; any of these events brings it.
+  it.each(["durationchange", "canplay", "progress", "timeupdate"])(
+    "is found on %s for the loaded entry, reported once per change, and not before it is loaded or after it failed",
+    (event) => {
+      const { element, player, tracks } = setUp();
+      player.open(playlist);
+      element.duration = 0.5;
+      element.fire(event);
+      element.duration = 0;
+      element.fire("loadedmetadata");
+      for (const duration of [0, 125.5, 125.5004, 126, 126]) {
+        element.duration = duration;
+        element.fire(event);
+      }
+      element.error = { code: 2 };
+      element.fire("error");
+      element.duration = Number.NaN;
+      element.fire(event);
 
-    expect(tracks).toEqual([{ duration: 0 }, { duration: 125_500_000 }, { duration: 126_000_000 }, null]);
-  });
+      expect(tracks).toEqual([{ duration: 0 }, { duration: 125_500_000 }, { duration: 126_000_000 }, null]);
+    },
+  );
 });
 
 describe("play() settling late", () => {
@@ -392,5 +413,99 @@ describe("play() settling late", () => {
     element.takeCalls();
     element.fire("ended");
     expect(element.calls).toEqual([]);
+  });
+});
+
+describe("an interruption", () => {
+  /** The system takes the sound away as a call does: the session says so, and it pauses the element. */
+  const systemPauses = (element: ScriptedElement) => {
+    element.paused = true;
+    element.fire("pause");
+  };
+
+  /** Entry 1, playing at 42 s. */
+  function playing() {
+    const set = setUp();
+    set.player.open(playlist);
+    set.player.playAt(1);
+    set.element.duration = 600;
+    set.element.fire("loadedmetadata");
+    set.element.currentTime = 42;
+    set.element.fire("playing");
+    set.element.takeCalls();
+    return set;
+  }
+
+  it.each<[string, (set: ReturnType<typeof playing>) => void]>([
+    [
+      "the session tells of it, then the element pauses",
+      ({ element, interruption }) => {
+        interruption("began");
+        systemPauses(element);
+      },
+    ],
+    [
+      "the element pauses unasked, and only the session's end follows",
+      ({ element }) => systemPauses(element),
+    ],
+    [
+      "the session tells of it while the element still plays, which the system pauses later",
+      ({ element, interruption }) => {
+        interruption("began");
+        element.fire("timeupdate");
+        systemPauses(element);
+      },
+    ],
+  ])("resumes where it stood once the session says it has ended: %s", (_, interrupt) => {
+    const set = playing();
+    interrupt(set);
+    set.element.fire("timeupdate");
+    set.element.fire("canplay");
+    expect(set.element.takeCalls()).toEqual([]);
+
+    set.interruption("ended");
+    expect(set.element.takeCalls()).toEqual(["play"]);
+    expect(set.element.currentTime).toBe(42);
+    set.interruption("ended");
+    expect(set.element.takeCalls()).toEqual([]);
+  });
+
+  it.each<[string, (set: ReturnType<typeof playing>) => void]>([
+    [
+      "the listener paused during it",
+      ({ element, player, interruption }) => {
+        interruption("began");
+        systemPauses(element);
+        player.pause();
+      },
+    ],
+    [
+      "the listener paused before it",
+      ({ element, player, interruption }) => {
+        player.pause();
+        interruption("began");
+        element.fire("pause");
+      },
+    ],
+    [
+      "the pause came from the entry's end",
+      ({ element }) => {
+        element.ended = true;
+        systemPauses(element);
+      },
+    ],
+    [
+      "the pause came from a change of entry",
+      ({ element, player }) => {
+        player.playAt(2);
+        systemPauses(element);
+      },
+    ],
+  ])("does not resume when %s", (_, before) => {
+    const set = playing();
+    before(set);
+    set.element.takeCalls();
+    set.interruption("ended");
+    expect(set.element.takeCalls()).toEqual([]);
   });
 });

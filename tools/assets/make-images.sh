@@ -9,8 +9,11 @@ icons=public/assets/icons
 mkdir -p "$images" "$icons"
 
 # Splash: night blue to teal, with two soft glows and faint rings; the app writes its texts over it.
-# It is drawn tall (9:20, the shape of today's phones) and larger than a phone page, because the app
-# only ever reduces it to fit: so it fills the page and the white texts at the bottom stay on it.
+# It is tall (9:20, the shape of today's phones) and larger than a phone page, because the app only ever
+# reduces it to fit: so it fills the page and the white texts at the bottom stay on it. Nothing in it is
+# sharper than its rings' blur, so it is drawn at 360 × 800, kept at 135 × 300 and then sampled up to
+# 540 × 1200: blocks of 4 × 4 equal pixels, which PNG stores for little more than the small picture, and
+# which on a phone look the same as the smooth one (23 kB in place of 83 kB).
 convert -size 360x800 gradient:'#0a1f45'-'#0c6f73' \
   \( -size 360x800 xc:none \
      -fill 'rgba(110,215,225,0.30)' -draw 'circle 300,140 300,290' \
@@ -18,7 +21,8 @@ convert -size 360x800 gradient:'#0a1f45'-'#0c6f73' \
      -fill 'rgba(30,140,190,0.35)' -draw 'ellipse 210,800 260,130 0,360' -blur 0x22 \) -composite \
   \( -size 360x800 xc:none -fill none -stroke 'rgba(255,255,255,0.10)' -strokewidth 2 \
      -draw 'circle 300,140 300,340' -draw 'circle 40,600 40,820' -blur 0x1.5 \) -composite \
-  -resize 540x1200! -alpha off -depth 8 -strip -define png:compression-level=9 "PNG24:$images/splash.png"
+  -filter Triangle -resize 135x300! -sample 540x1200! \
+  -alpha off -depth 8 -strip -define png:compression-level=9 "PNG24:$images/splash.png"
 
 # Portrait: a head-and-shoulders silhouette before a soft halo, drawn on a 256 grid at four times the size
 # so that the icons, which show it larger, stay sharp.
@@ -51,9 +55,15 @@ convert -size 512x512 xc:'#0a1f45' -fill '#F44336' -draw 'roundrectangle 0,0 511
   -alpha off -depth 8 -strip "PNG24:$icons/icon-512.png"
 convert "$icons/icon-512.png" -resize 192x192 -alpha off -depth 8 -strip "PNG24:$icons/icon-192.png"
 
+# The browser tab's icon, drawn at the size it is shown.
+convert "$icons/icon-512.png" -resize 32x32 -alpha off -depth 8 -strip "PNG24:$icons/favicon-32.png"
+
 # Maskable icon: red to the edges, the ringed portrait (radius 160 of 512) well inside the central 80% circle.
 round_portrait 300
 convert -size 512x512 xc:'#F44336' \
   "$work/portrait-300.png" -gravity center -compose over -composite \
   -fill none -stroke white -strokewidth 9 -draw 'circle 256,256 256,102' \
   -alpha off -depth 8 -strip "PNG24:$icons/icon-maskable-512.png"
+
+# iPhone's home-screen icon: iOS rounds the corners itself, so it is the maskable one, red to the edges.
+convert "$icons/icon-maskable-512.png" -resize 180x180 -alpha off -depth 8 -strip "PNG24:$icons/apple-touch-icon-180.png"

@@ -1,5 +1,6 @@
 import { type Duration, fromMilliseconds, inMilliseconds } from "../duration";
 import type { AudioEntry, AudioPlayer, AudioService, CurrentTrack, Unsubscribe } from "./audio";
+import type { InterruptionPhase, Interruptions } from "./audioSession";
 
 /**
  * How long the player waits for the next byte of an entry it needs bytes for before it gives the entry
@@ -15,6 +16,13 @@ const STALL_LIMIT_MS = 30_000;
  */
 const wholeMilliseconds = (seconds: number): Duration =>
   Number.isFinite(seconds) ? fromMilliseconds(Math.round(seconds * 1000)) : 0;
+
+/**
+ * The events after which the element may know a new length. The standard has it fire durationchange
+ * for each, but WebKitGTK sometimes moves a length it first gave as 0 to the real one silently; the
+ * next of these events then carries it.
+ */
+const LENGTH_EVENTS = ["durationchange", "canplay", "progress", "timeupdate"] as const;
 
 /** Listeners of one stream. The list is replaced on change, so sending a report allocates nothing. */
 class Listeners<T> {
@@ -56,6 +64,8 @@ export interface HtmlAudioOptions {
   readonly stallLimitMs?: number;
   /** Told of every entry that is given up, with the playlist index. */
   readonly onFailure?: (failure: EntryFailure, index: number) => void;
+  /** The system's word on interruptions, where it gives one: playback resumes when one ends. */
+  readonly interruptions?: Interruptions | null;
 }
 
 /**
@@ -87,6 +97,12 @@ class HtmlAudioPlayer implements AudioPlayer {
   private plays = 0;
   /** The length last reported for the current entry, so that a correction is reported once. */
   private reportedLength: Duration = 0;
+  /**
+   * The system silenced the entry while sound was asked for (it paused the element unasked, or told of
+   * an interruption) and it has not played since. Only the system's word that the interruption has
+   * ended resumes it; the listener's own pause, or any new request, forgets it.
+   */
+  private interrupted = false;
   /** Playback has stopped, or not started, for want of data (`waiting`) and has not resumed. */
   private starved = false;
   /** Runs while the entry needs bytes: the stall limit, started again by every byte that arrives. */
@@ -105,7 +121,7 @@ class HtmlAudioPlayer implements AudioPlayer {
     element.defaultPlaybackRate = 1;
     element.playbackRate = 1;
     element.addEventListener("loadedmetadata", this.onLoaded);
-    element.addEventListener("durationchange", this.onLengthChanged);
+    for (const event of LENGTH_EVENTS) element.addEventListener(event, this.onLengthChanged);
     element.addEventListener("timeupdate", this.onTime);
     element.addEventListener("seeked", this.onTime);
     element.addEventListener("ended", this.onEnded);
@@ -113,6 +129,8 @@ class HtmlAudioPlayer implements AudioPlayer {
     element.addEventListener("progress", this.onBytes);
     element.addEventListener("waiting", this.onStarved);
     element.addEventListener("playing", this.onFed);
+    element.addEventListener("pause", this.onPaused);
+    options.interruptions?.onInterruption(this.onInterruption);
   }
 
   open(playlist: readonly AudioEntry[]): void {
@@ -133,6 +151,7 @@ class HtmlAudioPlayer implements AudioPlayer {
   pause(): void {
     if (!this.hasSource()) return;
     this.wantsSound = false;
+    this.interrupted = false;
     this.element.pause();
     // A paused entry waits for nobody: a link that is down counts only when sound is asked for again.
     this.starved = false;
@@ -173,6 +192,7 @@ class HtmlAudioPlayer implements AudioPlayer {
     this.index = index;
     this.state = "loading";
     this.starved = false;
+    this.interrupted = false;
     this.stopTimers();
     const { asset } = entry;
     if (asset === null) {
@@ -227,7 +247,8 @@ class HtmlAudioPlayer implements AudioPlayer {
 
   /**
    * Some engines report a length of 0, or an estimate, at first (a VBR file without a length header)
-   * and correct it as more of the file arrives; the total time and the slider follow the correction.
+   * and correct it as more of the file arrives; the total time and the slider follow the correction,
+   * reported once however many events find it.
    */
   private readonly onLengthChanged = (): void => {
     if (this.state !== "ready") return;
@@ -252,7 +273,23 @@ class HtmlAudioPlayer implements AudioPlayer {
 
   private readonly onFed = (): void => {
     this.starved = false;
+    this.interrupted = false;
     this.watchForStall();
+  };
+
+  /** Our own pause asks for silence first, and an entry that plays to its end pauses as it ends. */
+  private readonly onPaused = (): void => {
+    if (this.wantsSound && this.state === "ready" && !this.element.ended) this.interrupted = true;
+  };
+
+  private readonly onInterruption = (phase: InterruptionPhase): void => {
+    if (phase === "began") {
+      if (this.wantsSound && this.hasSource()) this.interrupted = true;
+      return;
+    }
+    if (!this.interrupted) return;
+    this.interrupted = false;
+    if (this.wantsSound && this.state === "ready" && this.element.paused) this.play();
   };
 
   private readonly onStalled = (): void => {
@@ -279,6 +316,7 @@ class HtmlAudioPlayer implements AudioPlayer {
     this.state = "failed";
     this.wantsSound = false;
     this.starved = false;
+    this.interrupted = false;
     // Dropping the source stops a stalled download, and the next playAt opens the file afresh.
     this.element.removeAttribute("src");
     this.element.load();

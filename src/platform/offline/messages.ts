@@ -13,6 +13,8 @@ export const backgroundFetchHeader = "x-korvandel-background";
 export interface TalksReply {
   readonly talks: readonly Talk[];
   readonly streaming: boolean;
+  /** How many windows of the app are open, this one included. */
+  readonly windows: number;
 }
 
 export interface StreamingMessage {

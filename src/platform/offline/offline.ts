@@ -1,7 +1,12 @@
+import type { QuietReport } from "../report";
 import { storeInBackground } from "./backgroundStore";
+import { isDomError, reportExpected } from "./expected";
+import { runsInstalled } from "./installed";
 import { askTalks, backgroundFetchHeader, isStreamingMessage, type TalksReply } from "./messages";
 import { NetworkGate } from "./networkGate";
+import { REFUSALS_STORE, readRefusals, writeRefusals } from "./refusals";
 import { savesData } from "./saveData";
+import { inOneWindowAtATime } from "./storeLock";
 import { TALK_STORE, type Talk } from "./talkStore";
 
 /** Room for the background store when the build names none: the sample collection fits many times. */
@@ -27,6 +32,17 @@ async function freeBytes(): Promise<number | undefined> {
   const { quota, usage } = await navigator.storage.estimate();
   return quota === undefined || usage === undefined ? undefined : quota - usage;
 }
+
+/**
+ * Why a registration fails without a fault of the app's: an insecure or refused origin (SecurityError),
+ * a worker script that could not be fetched or run (TypeError), a document that is going away.
+ */
+const isRegistrationRefusal = (error: unknown) =>
+  error instanceof TypeError || isDomError("SecurityError", "InvalidStateError", "NotSupportedError")(error);
+
+/** Why asking to keep the storage fails: an origin or a document the browser will not keep it for. */
+const isPersistRefusal = (error: unknown) =>
+  error instanceof TypeError || isDomError("InvalidStateError", "NotAllowedError", "SecurityError")(error);
 
 /** The worker that controls this page, once there is one. */
 function controller(container: ServiceWorkerContainer): Promise<ServiceWorker> {
@@ -63,7 +79,23 @@ function inCatalogueOrder(talks: readonly Talk[], urls: readonly string[]): Talk
   return [...ordered];
 }
 
-async function storeTalks(container: ServiceWorkerContainer, talkUrls: readonly string[]): Promise<void> {
+/** The mark the page makes once the background store is done for this visit, or was not to run. */
+const STORE_DONE_MARK = "offline:store-done";
+
+/** What a store that the browser refuses throws: private modes, a profile's storage turned off, no room. */
+const isStorageRefusal = isDomError(
+  "SecurityError",
+  "QuotaExceededError",
+  "UnknownError",
+  "InvalidStateError",
+  "NotAllowedError",
+);
+
+async function storeTalks(
+  container: ServiceWorkerContainer,
+  talkUrls: readonly string[],
+  report: QuietReport,
+): Promise<void> {
   const worker = await controller(container);
   const gate = new NetworkGate(true);
   container.addEventListener("message", (event) => {
@@ -71,28 +103,54 @@ async function storeTalks(container: ServiceWorkerContainer, talkUrls: readonly 
   });
   const reply = await ask(worker);
   gate.set(reply.streaming);
-  await storeInBackground({
-    talks: inCatalogueOrder(reply.talks, talkUrls),
-    budgetBytes: budgetBytes(import.meta.env.VITE_OFFLINE_BUDGET_MB),
-    store: await caches.open(TALK_STORE),
-    gate,
-    fetchTalk: (url, signal) =>
-      fetch(url, { headers: { [backgroundFetchHeader]: "1" }, cache: "no-store", signal }),
-    freeBytes,
-  });
+  await inOneWindowAtATime(
+    navigator,
+    async () => (await ask(worker)).windows <= 1,
+    async () => {
+      const notes = await caches.open(REFUSALS_STORE);
+      await storeInBackground({
+        talks: inCatalogueOrder(reply.talks, talkUrls),
+        budgetBytes: budgetBytes(import.meta.env.VITE_OFFLINE_BUDGET_MB),
+        store: await caches.open(TALK_STORE),
+        gate,
+        fetchTalk: (url, signal) =>
+          fetch(url, { headers: { [backgroundFetchHeader]: "1" }, cache: "no-store", signal }),
+        freeBytes,
+        savesData: () => savesData(navigator),
+        refusals: {
+          read: () => readRefusals(notes),
+          // Without the note the next visit tries the talk once more; this one still knows.
+          write: (refusals) =>
+            writeRefusals(notes, refusals).catch(
+              reportExpected(report, "offline: keeping a refused talk", isStorageRefusal),
+            ),
+        },
+      });
+    },
+  );
 }
 
 /**
  * Starts the offline facility once the home screen shows, so nothing here competes with the start-up:
- * registers the service worker (which stores the app's shell), asks the browser to keep the storage,
- * and then fills the talk store in the background, `talkUrls` first to last. Without a worker (refused,
- * or an insecure address) the app works while online, so nothing here is ever reported to the user.
+ * registers the service worker (which stores the app's shell and keeps each talk that is played) and
+ * asks the browser to keep the storage. Only the installed app, and only while the browser does not
+ * ask to save data, goes on to fill the talk store in the background, `talkUrls` (the installed
+ * catalogue's talks) first to last: a visitor in a browser tab spends no byte on a talk not played.
+ * Without a worker (refused, or an insecure address) the app works while online, so nothing here is
+ * ever shown to the listener; `report` notes why.
  */
-export function startOffline(talkUrls: readonly string[]): void {
+export function startOffline(talkUrls: readonly string[], report: QuietReport): void {
   if (!("serviceWorker" in navigator)) return;
   const container = navigator.serviceWorker;
-  container.register("./sw.js", { scope: "./" }).catch(() => undefined);
-  keepStorage().catch(() => undefined);
-  if (savesData(navigator) || typeof caches === "undefined") return;
-  storeTalks(container, talkUrls).catch(() => undefined);
+  container
+    .register("./sw.js", { scope: "./" })
+    .catch(reportExpected(report, "offline: registering the worker", isRegistrationRefusal));
+  keepStorage().catch(reportExpected(report, "offline: keeping the storage", isPersistRefusal));
+  const store =
+    runsInstalled(window) && !savesData(navigator) && typeof caches !== "undefined"
+      ? storeTalks(container, talkUrls, report).catch(
+          reportExpected(report, "offline: the background store", isStorageRefusal),
+        )
+      : Promise.resolve();
+  void store.then(() => performance.mark(STORE_DONE_MARK));
 }

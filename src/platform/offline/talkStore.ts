@@ -15,16 +15,42 @@ export interface Talk {
   readonly bytes: number;
 }
 
-/** The stored copy of `talk`, when the store holds exactly this build's bytes of it. */
-export async function storedTalk(store: Cache, talk: Talk): Promise<Response | undefined> {
-  const response = await store.match(talk.url);
-  return response?.headers.get(REVISION_HEADER) === talk.revision ? response : undefined;
+/**
+ * The stored copy of the talk at `url`, whatever build's bytes it holds: the store only ever holds whole
+ * talks, and a copy of older bytes stays playable until the new bytes are in whole.
+ */
+export const storedTalk = (store: Cache, url: string): Promise<Response | undefined> => store.match(url);
+
+/** What the store holds of one talk: the revision of its bytes and their number. */
+export interface StoredTalk {
+  readonly revision: string | null;
+  readonly bytes: number;
+}
+
+const describe = (response: Response): StoredTalk => ({
+  revision: response.headers.get(REVISION_HEADER),
+  bytes: Number(response.headers.get("content-length") ?? 0),
+});
+
+/** What the store holds of the talk at `url`, if anything. */
+export async function storedVersion(store: Cache, url: string): Promise<StoredTalk | undefined> {
+  const response = await store.match(url);
+  return response && describe(response);
+}
+
+/** Whether the store holds exactly these bytes of `talk`. */
+export const isCurrent = (stored: StoredTalk | undefined, talk: Talk): boolean =>
+  stored?.revision === talk.revision;
+
+/** A body that ends short of the talk's bytes, or goes on past them. */
+export class TalkLengthError extends Error {
+  override readonly name = "TalkLengthError";
 }
 
 /**
  * Stores `body` as `talk` once the whole of it has arrived. A body that breaks off, is aborted, or ends
- * short or long fails the write and leaves the store as it was: a Cache write is all or nothing, so a
- * half-stored talk can never be served.
+ * short or long (a `TalkLengthError`) fails the write and leaves the store as it was: a Cache write is
+ * all or nothing, so a half-stored talk can never be served.
  */
 export function storeTalk(
   store: Cache,
@@ -33,15 +59,20 @@ export function storeTalk(
   signal?: AbortSignal,
 ): Promise<void> {
   let arrived = 0;
+  let wrongLength: TalkLengthError | undefined;
+  const refuse = (message: string) => {
+    wrongLength = new TalkLengthError(message);
+    throw wrongLength;
+  };
   const counted = body.pipeThrough(
     new TransformStream<Uint8Array, Uint8Array>({
       transform(chunk, controller) {
         arrived += chunk.byteLength;
-        if (arrived > talk.bytes) throw new Error(`${talk.url} is longer than its ${talk.bytes} bytes`);
+        if (arrived > talk.bytes) refuse(`${talk.url} is longer than its ${talk.bytes} bytes`);
         controller.enqueue(chunk);
       },
       flush() {
-        if (arrived !== talk.bytes) throw new Error(`${talk.url}: ${arrived} of ${talk.bytes} bytes arrived`);
+        if (arrived !== talk.bytes) refuse(`${talk.url}: ${arrived} of ${talk.bytes} bytes arrived`);
       },
     }),
     signal ? { signal } : {},
@@ -51,22 +82,20 @@ export function storeTalk(
     "content-length": String(talk.bytes),
     [REVISION_HEADER]: talk.revision,
   };
-  return store.put(talk.url, new Response(counted, { headers }));
+  // Engines pass a failed body on to the write in errors of their own; the length's is told as such.
+  return store.put(talk.url, new Response(counted, { headers })).catch((error: unknown) => {
+    throw wrongLength ?? error;
+  });
 }
 
-/** The addresses of the talks the store holds in this build's bytes. */
-export async function storedTalks(store: Cache, talks: readonly Talk[]): Promise<Set<string>> {
-  const stored = new Set<string>();
-  for (const talk of talks) if (await storedTalk(store, talk)) stored.add(talk.url);
-  return stored;
-}
-
-/** Drops every stored talk that this build no longer has, or has with other bytes. */
-export async function dropStaleTalks(store: Cache, talks: ReadonlyMap<string, Talk>): Promise<void> {
+/** Every talk the store holds, by its address: one reading of the store. */
+export async function storedTalks(store: Cache): Promise<Map<string, StoredTalk>> {
+  const stored = new Map<string, StoredTalk>();
   for (const request of await store.keys()) {
-    const talk = talks.get(request.url);
-    if (!talk || !(await storedTalk(store, talk))) await store.delete(request);
+    const response = await store.match(request);
+    if (response) stored.set(request.url, describe(response));
   }
+  return stored;
 }
 
 /** Whether a write was refused for want of room. */

@@ -2,6 +2,7 @@
 // and install, a reload from the installed copy, a row played with its interstitial, a seek with the
 // slider, the hand-over to the next talk, an offline start and play, and the home screen's layout.
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
+import { homeScreenAddress } from "../offlinePage";
 import {
   audioReaches,
   dragSliderTo,
@@ -74,6 +75,19 @@ export function journeys(name: EngineName): void {
       expect(await pageErrors(page)).toEqual([]);
     });
 
+    // Every engine here has a Media Session; one that lost it would fail on null.
+    it("shows the chosen talk in the system's media controls", async () => {
+      const { page } = await startApp();
+      await playRowPastAd(page, 2);
+      await audioReaches(page, fileOf(2), 0.3);
+      const system = await page.evaluate(() => {
+        if (!("mediaSession" in navigator)) return null;
+        const { metadata, playbackState } = navigator.mediaSession;
+        return { title: metadata?.title, artwork: metadata?.artwork.length, playbackState };
+      }, undefined);
+      expect(system).toEqual({ title: talk(2).title, artwork: 1, playbackState: "playing" });
+    });
+
     it("plays a row past its interstitial, with the talk's length, and seeks with the slider", async () => {
       const { page } = await startApp();
       await playRowPastAd(page, LONG);
@@ -128,7 +142,11 @@ export function journeys(name: EngineName): void {
     it("starts and plays offline once the app has been loaded", async () => {
       const { page, server } = await startApp();
       await workerInControl(page);
-      // Talks are kept by the background store after the shell's install, one after the other.
+      // Started again from the home screen, the installed app keeps the talks in the background, one
+      // after the other (the manifest's start address differs in its fragment alone, hence the reload).
+      await page.goto(await homeScreenAddress(server.url));
+      await page.reload();
+      await homeShown(page);
       await talkStored(page, fileOf(LONG));
       await server.stop();
       await page.reload();

@@ -1,7 +1,8 @@
 // A script the test server puts into the app's page ahead of the app's own code. It remembers what a
 // journey reads in every engine the same way: the debug lines (WebKitWebDriver forwards no console),
 // errors, the page's own fetches, and the audio element the app plays through (made with `new Audio()`,
-// it never enters the document). It also makes up for one quirk of WebKitGTK's media player.
+// it never enters the document). It only watches: whatever an engine's media player does or skips, the
+// app has to cope with it as it is.
 
 export interface HookState {
   readonly lines: string[];
@@ -62,29 +63,6 @@ export function pageHook(options: HookOptions): void {
     hook.fetches.push(new URL(url, location.href).pathname);
     return pageFetch.call(window, input, init);
   };
-  // WebKitGTK's GStreamer player sometimes moves a length it first gave as 0 to the real one without
-  // the durationchange event the standard asks for; a phone's WebKit fires it. The hook fires the
-  // missing event, so the app learns the length as it would on a phone. Engines that fire the event
-  // themselves never reach the dispatch.
-  const fillInLengthChanges = (media: HTMLMediaElement) => {
-    let announced = media.duration;
-    const same = (a: number, b: number) => a === b || (Number.isNaN(a) && Number.isNaN(b));
-    media.addEventListener("durationchange", () => {
-      announced = media.duration;
-    });
-    media.addEventListener("timeupdate", () => {
-      if (same(media.duration, announced)) return;
-      announced = media.duration;
-      media.dispatchEvent(new Event("durationchange"));
-    });
-  };
-  window.Audio = new Proxy(window.Audio, {
-    construct(target, args: [string?]) {
-      const media = new target(...args);
-      fillInLengthChanges(media);
-      return media;
-    },
-  });
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
     hook.media = this;

@@ -1,0 +1,3 @@
+import { storePolicyJourneys } from "./storePolicy";
+
+storePolicyJourneys("webkit");

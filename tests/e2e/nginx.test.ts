@@ -1,0 +1,42 @@
+// The built app as the README publishes it: Debian's nginx with the README's snippet, serving the copies
+// compressed ahead. The app starts and lists its talks from the Brotli copies of its code, engine and
+// catalogue.
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { hasBrotli, NGINX, type Nginx, serveWithNginx } from "../unit/nginxServer";
+import { catalogueLine, homeShown, launch, phonePage } from "./harness";
+
+describe.skipIf(!NGINX)("the app served by nginx with the README's snippet", () => {
+  let browser: Browser;
+  let nginx: Nginx;
+  beforeAll(async () => {
+    browser = await launch();
+    const snippet = /```nginx\n([\s\S]*?)```/.exec(readFileSync("README.md", "utf8"))?.[1] ?? "";
+    nginx = await serveWithNginx(resolve("dist"), snippet);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await nginx?.stop();
+  });
+
+  it("starts and lists its talks from the compressed copies", async () => {
+    const { page, context, log } = await phonePage(browser);
+    const encodings = new Map<string, string | undefined>();
+    page.on("response", (response) => {
+      const path = new URL(response.url()).pathname;
+      if (/\.(wasm|db)$/.test(path)) encodings.set(path, response.headers()["content-encoding"]);
+    });
+    await page.goto(nginx.url);
+    await homeShown(page);
+    expect(log.lines[0]).toBe(catalogueLine(14));
+    expect(log.errors).toEqual([]);
+    const sent = hasBrotli ? "br" : "gzip";
+    expect(encodings.get("/assets/db.db")).toBe(sent);
+    expect([...encodings].filter(([path]) => path.endsWith(".wasm")).map(([, encoding]) => encoding)).toEqual(
+      [sent],
+    );
+    await context.close();
+  });
+});

@@ -1,0 +1,117 @@
+// Debian's nginx serving a build with the README's snippet, for the publishing tests: a server of the test's
+// own (not a daemon, one process, its files under a temporary prefix) on a free port of 127.0.0.1.
+import { type ChildProcess, spawn } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { get, type IncomingHttpHeaders } from "node:http";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+export const NGINX = ["/usr/sbin/nginx", "/usr/local/sbin/nginx"].find((path) => existsSync(path));
+const BROTLI_MODULE = "/usr/lib/nginx/modules/ngx_http_brotli_static_module.so";
+export const hasBrotli = existsSync(BROTLI_MODULE);
+
+export interface Answer {
+  readonly status: number;
+  readonly headers: IncomingHttpHeaders;
+  readonly body: Buffer;
+}
+
+export interface Nginx {
+  /** The server's address, e.g. "http://127.0.0.1:41234/". */
+  readonly url: string;
+  /** GETs `path` with the request headers given. */
+  get(path: string, headers?: Record<string, string>): Promise<Answer>;
+  stop(): Promise<void>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      server.close(() => (typeof address === "object" && address ? resolve(address.port) : reject()));
+    });
+  });
+}
+
+function request(port: number, path: string, headers: Record<string, string>): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    get({ host: "127.0.0.1", port, path, headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on("data", (chunk: Buffer) => chunks.push(chunk));
+      response.on("end", () =>
+        resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }),
+      );
+    }).on("error", reject);
+  });
+}
+
+/** Waits until the server answers, or fails with its error log when it has ended. */
+async function answering(server: ChildProcess, port: number, errorLog: string): Promise<void> {
+  for (;;) {
+    if (server.exitCode !== null) throw new Error(`nginx ended: ${readFileSync(errorLog, "utf8")}`);
+    try {
+      await request(port, "/", {});
+      return;
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+}
+
+/**
+ * Serves `root` with `snippet` (the README's: a part for the `http` block, then one for the `server` block,
+ * after a line "# server { … }"). A `brotli_static` line is left out where the module is not installed.
+ */
+export async function serveWithNginx(root: string, snippet: string): Promise<Nginx> {
+  if (!NGINX) throw new Error("nginx is not installed");
+  const [httpPart = "", serverPart = ""] = snippet.split(/^# server \{ … \}$/m);
+  const server = hasBrotli ? serverPart : serverPart.replace(/^brotli_static .*$/m, "");
+  const prefix = mkdtempSync(join(tmpdir(), "nginx-"));
+  const port = await freePort();
+  const errorLog = join(prefix, "error.log");
+  writeFileSync(
+    join(prefix, "nginx.conf"),
+    `${hasBrotli ? `load_module ${BROTLI_MODULE};` : ""}
+daemon off;
+master_process off;
+pid ${join(prefix, "nginx.pid")};
+error_log ${errorLog};
+events {}
+http {
+  include /etc/nginx/mime.types;
+  default_type application/octet-stream;
+  access_log off;
+  client_body_temp_path ${prefix};
+  proxy_temp_path ${prefix};
+  fastcgi_temp_path ${prefix};
+  uwsgi_temp_path ${prefix};
+  scgi_temp_path ${prefix};
+  ${httpPart}
+  server {
+    listen 127.0.0.1:${port};
+    root ${root};
+    ${server}
+  }
+}
+`,
+  );
+  const child = spawn(NGINX, ["-p", prefix, "-c", join(prefix, "nginx.conf"), "-e", errorLog], {
+    stdio: "ignore",
+  });
+  await answering(child, port, errorLog);
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    get: (path, headers = {}) => request(port, path, headers),
+    stop: async () => {
+      if (child.exitCode === null) {
+        const ended = new Promise((resolve) => child.once("exit", resolve));
+        child.kill("SIGTERM");
+        await ended;
+      }
+      rmSync(prefix, { recursive: true, force: true });
+    },
+  };
+}
