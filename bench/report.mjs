@@ -8,6 +8,7 @@ import { appendFileSync } from "node:fs";
  * @typedef {{ firstFrame: SizedFile[], firstFrameTotal: number, preact: number, lazy: SizedFile[], wasm: SizedFile[], fonts: SizedFile[] }} BundleSizes
  * @typedef {{ startUp: number, stepBytes: number, compileMs: number }} SlowStartUp
  * @typedef {{ ms: number, storeRunning: boolean, tappedBefore: number, plainMs: number }} FirstSound
+ * @typedef {{ app: number, paint: number, engine: number }} DailyStart the app's daily start, the static page's paint, the engine's bring-up alone
  * @typedef {object} Results
  * @property {Pair[]} fcp
  * @property {Pair[]} startUp
@@ -16,7 +17,7 @@ import { appendFileSync } from "node:fs";
  * @property {BundleSizes | null} bundle
  * @property {Pair[]} slowPaint
  * @property {SlowStartUp[]} slowStartUp
- * @property {Pair[]} dailyStart
+ * @property {DailyStart[]} dailyStart
  * @property {FirstSound[]} firstSound
  * @property {{ bytesPerSecond: number, roundTripMs: number }} link
  */
@@ -135,15 +136,24 @@ export function resultsTable(results) {
     );
   }
   if (dailyStart.length > 0) {
+    // The floor: the static page's paint, and the engine brought up and read once on the same phone.
+    // An app that paints this splash and reads with this engine does both, so the ratio of that floor to
+    // the paint is the row's target where it is above the design's 1.5.
+    const floor = median(dailyStart.map(({ paint, engine }) => (paint + engine) / paint));
     lines.push(
       row(
         "h",
         "slow phone, daily start of the installed app: home shown − 2000 ms",
         "the static page's first paint, return visit",
-        dailyStart,
+        dailyStart.map(({ app, paint }) => /** @type {Pair} */ ([app, paint])),
         ms,
-        1.5,
+        Math.max(1.5, Number(floor.toFixed(2))),
       ),
+    );
+    notes.push(
+      `Row h in detail: the engine brought up and read once alone (its import to one query's end, on a return visit ` +
+        `to a static page, its files in the browser's cache) ${ms(median(dailyStart.map(({ engine }) => engine)))}; ` +
+        `with the static page's paint a floor of ${floor.toFixed(3)} times that paint, the row's target where it is above 1.5.`,
     );
   }
   if (firstSound.length > 0) {

@@ -16,6 +16,7 @@ import { median, recordRun, resultsTable } from "./report.mjs";
 import {
   appTapToSound,
   dailyStart,
+  engineBringUp,
   engineCompile,
   firstVisitPaint,
   firstVisitStartUp,
@@ -28,6 +29,8 @@ import {
   buildApp,
   buildWithRows,
   DIST,
+  ENGINE_FLOOR_PAGE,
+  engineScript,
   engineWasm,
   PLAIN_AUDIO_PAGE,
   STATIC_PAGE,
@@ -97,6 +100,10 @@ const hosted = await host(DIST);
 servers.push(hosted);
 const hostedStatic = new URL(STATIC_PAGE, hosted.url).href;
 const hostedWasm = new URL(engineWasm(), hosted.url).href;
+const hostedFloor = new URL(
+  `${ENGINE_FLOOR_PAGE}?engine=../${engineScript()}&wasm=../${engineWasm()}`,
+  hosted.url,
+).href;
 const talks = await talksOf(DIST);
 const tapped = talks[TAPPED_TALK];
 const firstTalk = talks[0];
@@ -180,13 +187,12 @@ try {
       results.slowStartUp.push({ ...visit, compileMs });
     }
     if (ROWS.includes("h")) {
-      results.dailyStart.push(
-        await sideBySide(
-          run,
-          () => dailyStart(browser, hosted.url),
-          () => returnVisitPaint(browser, hostedStatic),
-        ),
+      const [app, paint] = await sideBySide(
+        run,
+        () => dailyStart(browser, hosted.url),
+        () => returnVisitPaint(browser, hostedStatic),
       );
+      results.dailyStart.push({ app, paint, engine: await engineBringUp(browser, hostedFloor) });
     }
     if (ROWS.includes("i")) {
       const [app, plain] = await sideBySide(

@@ -111,20 +111,49 @@ export const dailyStart = (browser, url) =>
   });
 
 /**
- * Row h's floor: the static page's first paint on a return visit (its files in the browser's cache, as
- * the installed app's are in its worker's), on the same slow phone.
+ * A return visit on the slow phone: a first visit at full speed until `entry`, then `settleMs` for the
+ * browser to keep what it caches once a page has run (the engine's compiled code), then a new page.
+ * Returns that page, once it has `entry`.
+ * @param {import("playwright-core").BrowserContext} context
+ * @param {string} url
+ * @param {string} entry
+ * @param {number} settleMs
+ */
+async function returnVisit(context, url, entry, settleMs) {
+  const first = await context.newPage();
+  await first.goto(url);
+  await entryTime(first, entry);
+  if (settleMs > 0) await first.waitForTimeout(settleMs);
+  await first.close();
+  const page = await slowPage(context, { network: true });
+  await page.goto(url);
+  await entryTime(page, entry);
+  return page;
+}
+
+/**
+ * Row h's against side: the static page's first paint on a return visit (its files in the browser's
+ * cache, as the installed app's are in its worker's), on the same slow phone.
  * @param {import("playwright-core").Browser} browser
  * @param {string} url
  */
 export const returnVisitPaint = (browser, url) =>
+  inContext(browser, {}, async (context) =>
+    entryTime(await returnVisit(context, url, "first-contentful-paint", 0), "first-contentful-paint"),
+  );
+
+/**
+ * Row h's floor, the engine's part: on a return visit to the static page that also brings the app's
+ * engine up and reads once, the time from the engine's import to the read's end. The first visit stays
+ * open a while, as the app's does before its worker controls it, so the engine's compiled code is kept
+ * alike.
+ * @param {import("playwright-core").Browser} browser
+ * @param {string} url the floor page, its engine named in its address
+ */
+export const engineBringUp = (browser, url) =>
   inContext(browser, {}, async (context) => {
-    const first = await context.newPage();
-    await first.goto(url);
-    await entryTime(first, "first-contentful-paint");
-    await first.close();
-    const page = await slowPage(context, { network: true });
-    await page.goto(url);
-    return entryTime(page, "first-contentful-paint");
+    const page = await returnVisit(context, url, "floor:read", 3000);
+    return (await entryTime(page, "floor:read")) - (await entryTime(page, "floor:engine-start"));
   });
 
 /**

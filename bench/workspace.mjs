@@ -20,9 +20,13 @@ export async function buildApp() {
 /** The plain page of one `<audio>` element that row i compares the app's first sound with. */
 export const PLAIN_AUDIO_PAGE = "bench-static/audio.html";
 
+/** Row h's floor page: the static splash page that also brings the app's engine up and reads once. */
+export const ENGINE_FLOOR_PAGE = "bench-static/engine-floor.html";
+
 /**
  * The static pages, served next to the app's own files: the splash screen's picture and texts in the
- * app's own stylesheet without any script, and the plain audio page.
+ * app's own stylesheet without any script, the same page with the app's engine brought up (row h's
+ * floor) and the plain audio page.
  */
 export function writeStaticPages() {
   const css = readdirSync(join(DIST, "app")).find((name) => /^index-.*\.css$/.test(name));
@@ -30,9 +34,28 @@ export function writeStaticPages() {
   const template = readFileSync("bench/static-splash.html", "utf8");
   const page = join(DIST, STATIC_PAGE);
   mkdirSync(dirname(page), { recursive: true });
-  writeFileSync(page, template.replace("%STYLESHEET%", `../app/${css}`));
+  const splashHtml = template.replace("%STYLESHEET%", `../app/${css}`);
+  writeFileSync(page, splashHtml);
+  // The floor page preloads the engine as index.html does, so its fetch starts with the page's own.
+  const preloads =
+    `<link rel="modulepreload" href="../${engineScript()}" crossorigin="anonymous" />\n    ` +
+    `<link rel="preload" as="fetch" href="../${engineWasm()}" crossorigin="anonymous" />\n  </head>`;
+  writeFileSync(
+    join(DIST, ENGINE_FLOOR_PAGE),
+    splashHtml
+      .replace("</head>", preloads)
+      .replace("</body>", '  <script type="module" src="./engine-floor.js"></script>\n  </body>'),
+  );
+  cpSync("bench/engine-floor.js", join(DIST, dirname(ENGINE_FLOOR_PAGE), "engine-floor.js"));
   cpSync("bench/plain-audio.html", join(DIST, PLAIN_AUDIO_PAGE));
   cpSync("bench/plain-audio.js", join(DIST, dirname(PLAIN_AUDIO_PAGE), "plain-audio.js"));
+}
+
+/** The built engine's script, as a path under the build. */
+export function engineScript() {
+  const script = readdirSync(join(DIST, "app")).find((name) => /^sql-wasm.*\.js$/.test(name));
+  if (!script) throw new Error("The build has no script of the SQLite engine");
+  return `app/${script}`;
 }
 
 /** The built engine's wasm, as a path under the build. */

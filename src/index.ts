@@ -4,7 +4,7 @@ import { main } from "./main";
 import { installPlatform, platform } from "./platform";
 import { browserPlatform, loadSqlEngine } from "./platform/browser";
 import { startOffline } from "./platform/offline/offline";
-import { quietReporter } from "./platform/report";
+import { isEngineLoadFailure } from "./platform/sqlite/engine";
 
 installPlatform(browserPlatform());
 
@@ -13,10 +13,13 @@ const talkUrls = () =>
   new dataes().fileList.flatMap(({ asset }) => (asset === null ? [] : [platform.assets.url(asset)]));
 
 // The SQLite engine's script and wasm, which index.html already preloads, start loading before the first
-// render rather than once the catalogue is installed. Opening the catalogue later gets this same engine, and
-// a failure is reported there, once.
-loadSqlEngine().catch(() => undefined);
+// render rather than once the catalogue is installed. Opening the catalogue later gets this same engine;
+// a load that failed here is tried again there, and only that one's failure ends the start-up.
+loadSqlEngine().catch((failure: unknown) => {
+  if (!isEngineLoadFailure(failure)) throw failure;
+  platform.report("The SQLite engine's early load failed", failure);
+});
 
 // Only a build has a service worker; the development server, whose modules have `import.meta.hot`, has
 // none.
-main(import.meta.hot ? undefined : () => startOffline(talkUrls(), quietReporter(platform.debugPrint)));
+main(import.meta.hot ? undefined : () => startOffline(talkUrls(), platform.report));

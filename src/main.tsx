@@ -74,22 +74,20 @@ function loadedHomeViews(): HomeViews {
  */
 export async function startUp(onHomeShown?: () => void): Promise<void> {
   performance.mark(marks.started);
-  // The home screen's code arrives while the catalogue is read, long before the 2000 ms are over. A
-  // failed load is reported once, by the timer's expiry below, and not again for a start-up that fails.
-  const homeLoaded = loadHomeViews();
-  homeLoaded.catch(() => undefined);
   await new DictionaryDataBaseHelper().init();
   const records = await new DictionaryDataBaseHelper().getAllThedata();
   // One append of the whole list (a loop, since spreading a long catalogue into push() overflows the stack).
   const mylist = dataes.mylist;
   for (const record of records) mylist.push(record);
   performance.mark(marks.recordsAppended);
-  platform.timer(2000, () => {
-    void homeLoaded.then(() => {
-      rootNavigator.pushAndRemoveAll(<HomeActivity />);
-      performance.mark(marks.homeShown);
-      onHomeShown?.();
-    });
+  const expired = new Promise<void>((expire) => platform.timer(2000, expire));
+  // The home screen's code loads during the 2000 ms, once the catalogue is read: fetched and run
+  // before, it would only compete with the read. Nobody waits for this: a failed load is the
+  // platform's report of an unhandled error, once.
+  void Promise.all([loadHomeViews(), expired]).then(() => {
+    rootNavigator.pushAndRemoveAll(<HomeActivity />);
+    performance.mark(marks.homeShown);
+    onHomeShown?.();
   });
 }
 

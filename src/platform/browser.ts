@@ -8,6 +8,8 @@ import { consoleDebugPrint } from "./debug";
 import type { Platform } from "./index";
 import { watchedPlayers } from "./offline/listening";
 import { announcingPlays } from "./offline/plays";
+import { quietReporter } from "./report";
+import { instantiateFromUrl, startSqlEngine } from "./sqlite/engine";
 import { createSqliteClient } from "./sqlite/sqlite";
 import { assetBase } from "./storage/assetBase";
 import { createFetchAssetReader } from "./storage/assets";
@@ -19,21 +21,36 @@ import { browserTimer } from "./timer";
 let engine: Promise<SqlJsStatic> | undefined;
 
 /**
- * The engine's code and its wasm, fetched once: the page starts this early, while the splash shows,
- * and opening the catalogue later gets the same engine.
+ * The engine's code and its wasm, loaded once: the page starts this early, while the splash shows,
+ * and opening the catalogue later gets the same engine. A load that failed is not kept, so the
+ * catalogue's open tries again.
  */
 export function loadSqlEngine(): Promise<SqlJsStatic> {
-  engine ??= import("sql.js").then(({ default: initSqlJs }) => initSqlJs({ locateFile: () => wasmUrl }));
+  engine ??= import("sql.js")
+    .then(({ default: initSqlJs }) => startSqlEngine(initSqlJs, instantiateFromUrl(wasmUrl)))
+    .catch((failure: unknown) => {
+      engine = undefined;
+      throw failure;
+    });
   return engine;
 }
 
 export function browserPlatform(): Platform {
   const assets = createFetchAssetReader(assetBase());
+  const report = quietReporter(consoleDebugPrint);
   const files = createFileSystem(() =>
-    firstAvailableStore([() => openOpfsStore(), () => openIndexedDbStore(), async () => memoryStore()]),
+    firstAvailableStore(
+      [
+        { name: "the private file system", open: () => openOpfsStore() },
+        { name: "IndexedDB", open: () => openIndexedDbStore() },
+        { name: "memory for this visit", open: async () => memoryStore() },
+      ],
+      report,
+    ),
   );
   return {
     debugPrint: consoleDebugPrint,
+    report,
     assets,
     files,
     sqlite: createSqliteClient({ loadEngine: loadSqlEngine, readFile: (path) => files.readBytes(path) }),

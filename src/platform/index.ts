@@ -2,6 +2,7 @@ import type { AdService, NativeBannerPlatform } from "./ads/ads";
 import type { AudioService } from "./audio/audio";
 import type { MediaSessionControls } from "./audio/mediaSession";
 import type { DebugPrint } from "./debug";
+import type { QuietReport } from "./report";
 import type { SqliteClient } from "./sqlite/sqlite";
 import type { AssetReader } from "./storage/assets";
 import type { FileSystem } from "./storage/documents";
@@ -10,6 +11,8 @@ import type { OneShotTimer } from "./timer";
 /** Everything the app stands on. The app reads these at the moment of use, so tests can swap them. */
 export interface Platform {
   debugPrint: DebugPrint;
+  /** For the platform's own background work, whose failures must not reach the listener. */
+  report: QuietReport;
   assets: AssetReader;
   files: FileSystem;
   sqlite: SqliteClient;
@@ -29,6 +32,7 @@ const unset = (facility: string) => (): never => {
 /** Filled by the app's entry (browser implementations) or by a test (fakes). */
 export const platform: Platform = {
   debugPrint: unset("debugPrint"),
+  report: unset("report"),
   assets: { loadBytes: unset("assets"), url: unset("assets") },
   files: {
     documentsDirectory: unset("files"),

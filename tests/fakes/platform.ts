@@ -2,6 +2,8 @@ import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import type { SqlJsStatic } from "sql.js";
 import type { Platform } from "../../src/platform";
+import { quietReporter } from "../../src/platform/report";
+import { startSqlEngine } from "../../src/platform/sqlite/engine";
 import { createSqliteClient } from "../../src/platform/sqlite/sqlite";
 import type { AssetReader } from "../../src/platform/storage/assets";
 import { createFileSystem, memoryStore, type NamedFileStore } from "../../src/platform/storage/documents";
@@ -9,10 +11,14 @@ import { createFileSystem, memoryStore, type NamedFileStore } from "../../src/pl
 const require = createRequire(import.meta.url);
 let engine: Promise<SqlJsStatic> | undefined;
 
-/** The real SQLite engine, as Node loads it. */
+/** The real SQLite engine, as Node loads it, started as the app starts it in the browser. */
 export function nodeSqlEngine(): Promise<SqlJsStatic> {
   const initSqlJs = require("sql.js") as (config?: object) => Promise<SqlJsStatic>;
-  engine ??= initSqlJs();
+  const wasm = readFileSync(require.resolve("sql.js/dist/sql-wasm.wasm"));
+  engine ??= startSqlEngine(
+    initSqlJs,
+    async (imports) => (await WebAssembly.instantiate(wasm, imports)).instance,
+  );
   return engine;
 }
 
@@ -65,6 +71,7 @@ export async function installFakePlatform(
   };
   const restore = installPlatform({
     debugPrint: (line) => lines.push(line),
+    report: quietReporter((line) => lines.push(line)),
     assets,
     files,
     sqlite: createSqliteClient({

@@ -64,8 +64,8 @@ describe("dataes", () => {
     const { myData } = await import("../../src/helper/constant");
     expect(new dataes().fileList).toEqual([]);
     dataes.mylist.push(...["t01", "b/t02", "t03"].map((fileName) => data.fromJson({ fileName })));
-    expect(new dataes().datalist).toBe(myData.datalist);
-    expect(myData.datalist).toBe(myData.datalist);
+    expect(new dataes().datalist).toBe(dataes.mylist);
+    expect(myData.datalist).toBe(dataes.mylist);
     expect(myData.fileList).toEqual([
       { asset: "assets/musics/t01.mp3" },
       { asset: "assets/musics/b/t02.mp3" },

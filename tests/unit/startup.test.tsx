@@ -54,6 +54,7 @@ describe("start-up", () => {
   });
 
   const refusingStore: NamedFileStore = {
+    hasFiles: async () => false,
     exists: async () => {
       throw new DOMException("refused", "SecurityError");
     },

@@ -1,3 +1,5 @@
+import { setImmediate } from "node:timers/promises";
+
 /**
  * Collects the rejections nobody handled while `work` and everything it started ran. For that
  * while, they reach only this collector, so a test can expect one without it failing the run.
@@ -10,8 +12,9 @@ export async function unhandledDuring(work: () => Promise<void> | void): Promise
   process.on("unhandledRejection", record);
   try {
     await work();
-    // Node reports an unhandled rejection once the microtasks after it have run.
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Node reports a rejection nobody handled once the microtask queue has run dry, before it runs
+    // the next immediate: by then every rejection of what `work` left running has been reported.
+    await setImmediate();
   } finally {
     process.off("unhandledRejection", record);
     for (const listener of others) process.on("unhandledRejection", listener);

@@ -1,4 +1,5 @@
-import type { Database, SqlJsStatic } from "sql.js";
+import type { SqlJsStatic } from "sql.js";
+import { rowReader } from "./rows";
 
 /** A column value by storage class: INTEGER as bigint, REAL as number, TEXT, BLOB or NULL. */
 export type SqlValue = bigint | number | string | Uint8Array | null;
@@ -37,36 +38,16 @@ function checkHeader(path: string, bytes: Uint8Array): void {
   if (bytes.length > 0 && !hasSqliteHeader(bytes)) throw new Error(`file is not a database: ${path}`);
 }
 
-/** The engine can tell INTEGER from REAL only when it hands out integers as bigint. */
-type GetWithConfig = (params: null, config: { useBigInt: boolean }) => SqlValue[];
-
-function query(db: Database, sql: string): Row[] {
-  const statement = db.prepare(sql);
-  try {
-    const columns = statement.getColumnNames();
-    const rows: Row[] = [];
-    while (statement.step()) {
-      const values = (statement.get as GetWithConfig).call(statement, null, { useBigInt: true });
-      const row: Record<string, SqlValue> = {};
-      for (const [i, column] of columns.entries()) row[column] = values[i] ?? null;
-      rows.push(row);
-    }
-    return rows;
-  } finally {
-    statement.free();
-  }
-}
-
 export function createSqliteClient(options: SqliteClientOptions): SqliteClient {
   const connections = new Map<string, Promise<SqlDatabase>>();
 
   const open = async (path: string): Promise<SqlDatabase> => {
     const [sql, bytes] = await Promise.all([options.loadEngine(), options.readFile(path)]);
     checkHeader(path, bytes);
-    const db = new sql.Database(bytes);
+    const query = rowReader(sql, new sql.Database(bytes));
     const run = async (statement: string): Promise<Row[]> => {
       options.onStatement?.(statement);
-      return query(db, statement);
+      return query(statement);
     };
     return {
       rawQuery: run,

@@ -1,3 +1,5 @@
+import type { QuietReport } from "../report";
+
 /** The app's private, persistent documents folder. */
 export interface DocumentsDirectory {
   readonly path: string;
@@ -17,6 +19,8 @@ export interface FileSystem {
 
 /** A flat store of named files, the part each storage back end provides. */
 export interface NamedFileStore {
+  /** Whether any file is stored. */
+  hasFiles(): Promise<boolean>;
   exists(name: string): Promise<boolean>;
   write(name: string, bytes: Uint8Array): Promise<void>;
   read(name: string): Promise<Uint8Array>;
@@ -65,6 +69,10 @@ export function createFileSystem(openStore: () => Promise<NamedFileStore>): File
   };
 }
 
+class AlteredBytesError extends Error {
+  override name = "AlteredBytesError";
+}
+
 /** Every byte value once, so a store that alters or drops bytes gives itself away. */
 const PROBE_BYTES = Uint8Array.from({ length: 256 }, (_, i) => i);
 
@@ -82,22 +90,59 @@ async function proveUsable(store: NamedFileStore): Promise<NamedFileStore> {
   const back = await store.read(name);
   await store.remove(name);
   if (back.length !== PROBE_BYTES.length || back.some((byte, i) => byte !== PROBE_BYTES[i])) {
-    throw new Error("The store reads back other bytes than it was given");
+    throw new AlteredBytesError("The store reads back other bytes than it was given");
   }
   return store;
 }
 
-/** Tries each store in turn and keeps the first one that opens and can write, read and remove a file. */
+/** One of the stores the documents directory can live in, tried in the order given. */
+export interface StoreCandidate {
+  /** How the one line of a refusal's report names the store. */
+  readonly name: string;
+  open(): Promise<NamedFileStore>;
+}
+
+async function usable(candidate: StoreCandidate): Promise<NamedFileStore> {
+  const store = await candidate.open();
+  return (await store.hasFiles()) ? store : proveUsable(store);
+}
+
+/**
+ * How a browser refuses a store: a DOMException (not allowed, not secure, no room, a broken store), a
+ * TypeError where the store lacks a call (Safari's private file system without writable streams, a
+ * rename that takes other arguments) and a store that gave back other bytes than it was given.
+ */
+const isRefusal = (failure: unknown): boolean =>
+  failure instanceof DOMException || failure instanceof TypeError || failure instanceof AlteredBytesError;
+
+/**
+ * Tries each store in turn and keeps the first one that opens and can write, read and remove a file.
+ * A store that already holds files has written them whole in an earlier visit, and on such a start
+ * nothing is written, so it is taken as it opens: the probe's write, read and removal would only
+ * delay the catalogue's read. When a store is taken after others were refused, `report` gets one line
+ * with every refusal's reason, since the stores after the first keep the catalogue for less long (the
+ * memory, for this visit only: every start then installs it again).
+ */
 export async function firstAvailableStore(
-  candidates: readonly (() => Promise<NamedFileStore>)[],
+  candidates: readonly StoreCandidate[],
+  report: QuietReport,
 ): Promise<NamedFileStore> {
   const failures: unknown[] = [];
-  for (const open of candidates) {
-    try {
-      return await proveUsable(await open());
-    } catch (error) {
-      failures.push(error);
+  for (const candidate of candidates) {
+    const chosen = await usable(candidate).catch((failure: unknown) => {
+      if (!isRefusal(failure)) throw failure;
+      failures.push(failure);
+      return undefined;
+    });
+    if (!chosen) continue;
+    if (failures.length > 0) {
+      const refused = candidates.slice(0, failures.length).map(({ name }) => name);
+      report(
+        `The documents directory is kept in ${candidate.name}`,
+        new AggregateError(failures, `${refused.join(" and ")} refused`),
+      );
     }
+    return chosen;
   }
   throw new AggregateError(failures, "No storage is available for the documents directory");
 }
@@ -105,6 +150,7 @@ export async function firstAvailableStore(
 export function memoryStore(): NamedFileStore {
   const files = new Map<string, Uint8Array>();
   return {
+    hasFiles: async () => files.size > 0,
     exists: async (name) => files.has(name),
     write: async (name, bytes) => {
       files.set(name, bytes.slice());

@@ -15,7 +15,10 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
  * address is not a secure context) or cannot write (Safari before 26). Each file is one record,
  * stored in a single transaction, so a write is complete or absent.
  */
-export async function openIndexedDbStore(factory: IDBFactory = indexedDB): Promise<NamedFileStore> {
+export async function openIndexedDbStore(
+  factory: IDBFactory | undefined = globalThis.indexedDB,
+): Promise<NamedFileStore> {
+  if (!factory) throw new DOMException("This browser has no IndexedDB", "NotSupportedError");
   const open = factory.open(DATABASE, 1);
   open.onupgradeneeded = () => open.result.createObjectStore(FILES);
   const db = await request(open);
@@ -27,10 +30,12 @@ export async function openIndexedDbStore(factory: IDBFactory = indexedDB): Promi
     return new Promise<void>((resolve, reject) => {
       transaction.oncomplete = () => resolve();
       transaction.onerror = () => reject(transaction.error);
-      transaction.onabort = () => reject(transaction.error ?? new Error("Write aborted"));
+      transaction.onabort = () =>
+        reject(transaction.error ?? new DOMException("Write aborted", "AbortError"));
     });
   };
   return {
+    hasFiles: async () => (await request(files("readonly").count())) > 0,
     exists: async (name) => (await request(files("readonly").getKey(name))) !== undefined,
     write: (name, bytes) => change((store) => store.put(bytes.slice(), name)),
     async read(name) {

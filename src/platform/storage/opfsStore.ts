@@ -8,13 +8,26 @@ interface MovableFileHandle extends FileSystemFileHandle {
   move(directory: FileSystemDirectoryHandle, name: string): Promise<void>;
 }
 
+/** The directory's entries by name. The DOM typings do not know the iterator yet. */
+const namesIn = (root: FileSystemDirectoryHandle): AsyncIterable<string> =>
+  (root as unknown as { keys(): AsyncIterable<string> }).keys();
+
 async function removeLeftovers(root: FileSystemDirectoryHandle): Promise<void> {
   const names: string[] = [];
-  for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) {
+  for await (const name of namesIn(root)) {
     if (name.endsWith(TEMPORARY_SUFFIX)) names.push(name);
   }
   await Promise.all(names.map((name) => root.removeEntry(name)));
 }
+
+/**
+ * The clean-up after a failed write may be refused too (a stream that has failed, a file the browser
+ * no longer has). The write's own failure is the one passed on, and the next open removes what is
+ * left; anything else than a refusal is a fault of its own.
+ */
+const refusedCleanUp = (failure: unknown): void => {
+  if (!(failure instanceof DOMException)) throw failure;
+};
 
 async function isFile(root: FileSystemDirectoryHandle, name: string): Promise<boolean> {
   try {
@@ -40,6 +53,10 @@ export async function openOpfsStore(storage: StorageManager = navigator.storage)
   const root = await storage.getDirectory();
   await removeLeftovers(root);
   return {
+    async hasFiles() {
+      for await (const _ of namesIn(root)) return true;
+      return false;
+    },
     exists: (name) => isFile(root, name),
     async write(name, bytes) {
       const partialName = name + TEMPORARY_SUFFIX;
@@ -50,12 +67,12 @@ export async function openOpfsStore(storage: StorageManager = navigator.storage)
           await writable.write(bytes as Uint8Array<ArrayBuffer>);
           await writable.close();
         } catch (error) {
-          await writable.abort().catch(() => undefined);
+          await writable.abort().catch(refusedCleanUp);
           throw error;
         }
         await partial.move(root, name);
       } catch (error) {
-        await root.removeEntry(partialName).catch(() => undefined);
+        await root.removeEntry(partialName).catch(refusedCleanUp);
         throw error;
       }
     },
