@@ -4,11 +4,12 @@
 // compressed by the bench's own host (bench/host.mjs). Prints the table and adds it, with the date and
 // the machine's core count, to bench/RESULTS.md. BENCH_RUNS sets the number of runs (at least 5, 7 by
 // default); BENCH_ROWS the rows, as letters ("fghi"; all by default). Row j (bench/spend.mjs) counts a tab
-// visitor's bytes in the first three runs.
+// visitor's bytes in the first three runs; row k (bench/firstTap.mjs) times the first tap of a first visit.
 import { availableParallelism, loadavg } from "node:os";
 import { preview } from "vite";
 import { launchChromium } from "../tools/chromium.mjs";
 import { bundleSizes } from "./bundle.mjs";
+import { firstTapBeforeControl, firstTapTable } from "./firstTap.mjs";
 import { host } from "./host.mjs";
 import { firstContentfulPaint, heapAfterPositionEvents, positionEventCost, startUpTask } from "./measure.mjs";
 import { median, recordRun, resultsTable } from "./report.mjs";
@@ -38,7 +39,7 @@ import {
 } from "./workspace.mjs";
 
 const RUNS = Math.max(5, Number(process.env.BENCH_RUNS ?? 7));
-const ROWS = process.env.BENCH_ROWS ?? "abcdefghij";
+const ROWS = process.env.BENCH_ROWS ?? "abcdefghijk";
 /** Row j counts bytes, which vary little from run to run, and each of its runs listens for a minute. */
 const SPEND_RUNS = 3;
 /** A first paint varies more than the other readings: each run takes the median of a few loads. */
@@ -126,6 +127,8 @@ const results = {
 };
 /** @type {import("./spend.mjs").Spend[]} */
 const spend = [];
+/** @type {import("./firstTap.mjs").FirstTap[]} */
+const firstTaps = [];
 try {
   for (let run = 0; run < RUNS; run++) {
     progress(`bench: run ${run + 1} of ${RUNS}`);
@@ -199,6 +202,14 @@ try {
       );
       results.firstSound.push({ ...app, plainMs: plain });
     }
+    if (ROWS.includes("k")) {
+      const [app, plainMs] = await sideBySide(
+        run,
+        () => firstTapBeforeControl(browser, hosted.url, tapped),
+        () => plainTapToSound(browser, hosted.url, PLAIN_AUDIO_PAGE, tapped),
+      );
+      firstTaps.push({ ...app, plainMs });
+    }
     if (ROWS.includes("j") && run < SPEND_RUNS) {
       spend.push(
         await tabVisitSpend(browser, hosted.url, PLAIN_AUDIO_PAGE, { played: tapped, first: firstTalk }),
@@ -221,6 +232,7 @@ try {
   const table = [
     ...(/[a-i]/.test(ROWS) ? [resultsTable(results)] : []),
     ...(spend.length > 0 ? [spendTable(spend)] : []),
+    ...(firstTaps.length > 0 ? [firstTapTable(firstTaps)] : []),
   ].join("\n\n");
   process.stdout.write(`${table}\n`);
   recordRun("bench/RESULTS.md", {

@@ -9,7 +9,7 @@ import { entryTime, LINK, newPhoneContext, slowPage } from "./slowPhone.mjs";
  * @param {{ serviceWorkers?: "allow" | "block" }} options
  * @param {(context: import("playwright-core").BrowserContext) => Promise<T>} work
  */
-async function inContext(browser, options, work) {
+export async function inContext(browser, options, work) {
   const context = await newPhoneContext(browser, options);
   try {
     return await work(context);
@@ -23,7 +23,7 @@ async function inContext(browser, options, work) {
  * @param {string} hostUrl
  * @param {(link: Awaited<ReturnType<typeof openLink>>) => Promise<T>} work
  */
-async function throughLink(hostUrl, work) {
+export async function throughLink(hostUrl, work) {
   const link = await openLink(hostUrl, LINK);
   try {
     return await work(link);
@@ -161,7 +161,7 @@ export const engineBringUp = (browser, url) =>
  * play has fired `playing` and its time has moved on since. The app's element never enters the document,
  * so every element is watched from its play().
  */
-const watchSound = () => {
+export const watchSound = () => {
   const sound = { tapAt: -1, soundAt: -1 };
   Object.assign(window, { benchSound: sound });
   addEventListener(
@@ -195,7 +195,7 @@ const watchSound = () => {
  * @param {import("playwright-core").Page} page
  * @returns {Promise<number>}
  */
-const tapToSoundMs = async (page) =>
+export const tapToSoundMs = async (page) =>
   (
     await page.waitForFunction(
       () => {

@@ -6,6 +6,7 @@ import { createHtmlAudioService } from "./audio/htmlAudio";
 import { browserMediaSession } from "./audio/mediaSession";
 import { consoleDebugPrint } from "./debug";
 import type { Platform } from "./index";
+import { watchedPlayers } from "./offline/listening";
 import { announcingPlays } from "./offline/plays";
 import { quietReporter } from "./report";
 import { instantiateFromUrl, startSqlEngine } from "./sqlite/engine";
@@ -54,8 +55,11 @@ export function browserPlatform(): Platform {
     files,
     sqlite: createSqliteClient({ loadEngine: loadSqlEngine, readFile: (path) => files.readBytes(path) }),
     timer: browserTimer,
-    audio: announcingPlays(
-      createHtmlAudioService(assets.url, { interruptions: browserAudioSession() }),
+    audio: watchedPlayers(
+      announcingPlays(
+        createHtmlAudioService(assets.url, { interruptions: browserAudioSession() }),
+        assets.url,
+      ),
       assets.url,
     ),
     mediaSession: browserMediaSession(),

@@ -2,15 +2,30 @@ import { describe, expect, it } from "vitest";
 import { type BackgroundStore, storeInBackground } from "../../src/platform/offline/backgroundStore";
 import { NetworkGate } from "../../src/platform/offline/networkGate";
 import { budgetBytes } from "../../src/platform/offline/offline";
+import { CHUNK_BYTES } from "../../src/platform/offline/partialStore";
 import type { Refusal } from "../../src/platform/offline/refusals";
 import { storedVersion, storeTalk, type Talk } from "../../src/platform/offline/talkStore";
 
-/** A Cache that keeps whole bodies in memory, counts its readings, and refuses writes beyond a quota. */
-class MemoryCache {
-  readonly entries = new Map<string, Response>();
+/** The room several Caches share, as an origin's storage does. */
+class Disk {
   quota = Number.POSITIVE_INFINITY;
+  readonly caches: MemoryCache[] = [];
+  used(): number {
+    let used = 0;
+    for (const cache of this.caches) for (const { body } of cache.entries.values()) used += body.byteLength;
+    return used;
+  }
+}
+
+/** A Cache that keeps whole bodies in memory, counts its readings, and refuses writes beyond its disk's quota. */
+class MemoryCache {
+  readonly entries = new Map<string, { body: ArrayBuffer; headers: Headers }>();
   keysRead = 0;
   matches = 0;
+
+  constructor(readonly disk = new Disk()) {
+    disk.caches.push(this);
+  }
 
   async keys(): Promise<Request[]> {
     this.keysRead++;
@@ -19,15 +34,19 @@ class MemoryCache {
 
   async match(key: string | Request): Promise<Response | undefined> {
     this.matches++;
-    return this.entries.get(typeof key === "string" ? key : key.url)?.clone();
+    const entry = this.entries.get(typeof key === "string" ? key : key.url);
+    return entry && new Response(entry.body.slice(0), { headers: entry.headers });
   }
 
   async put(url: string, response: Response): Promise<void> {
     const body = await response.arrayBuffer();
-    let used = 0;
-    for (const entry of this.entries.values()) used += Number(entry.headers.get("content-length"));
-    if (used + body.byteLength > this.quota) throw new DOMException("no room", "QuotaExceededError");
-    this.entries.set(url, new Response(body, { headers: response.headers }));
+    if (this.disk.used() + body.byteLength > this.disk.quota)
+      throw new DOMException("no room", "QuotaExceededError");
+    this.entries.set(url, { body, headers: response.headers });
+  }
+
+  async delete(key: string | Request): Promise<boolean> {
+    return this.entries.delete(typeof key === "string" ? key : key.url);
   }
 }
 
@@ -36,26 +55,48 @@ const talk = (n: number, bytes: number, revision = `r${n}`): Talk => ({
   revision,
   bytes,
 });
+/** The bytes of a talk: each talk's own, so that bytes out of place show. */
+const bytesOf = ({ bytes, revision }: Talk) => {
+  const all = new Uint8Array(bytes);
+  for (let i = 0; i < bytes; i++) all[i] = (i * 7 + revision.length * 13) % 251;
+  return all;
+};
 const bodyOf = (bytes: number) => new Response(new Uint8Array(bytes));
 const asCache = (cache: MemoryCache) => cache as unknown as Cache;
 
 /** A body that sends `bytes` and then breaks off as a reset connection does. */
-const resetAfter = (bytes: number) =>
+const resetAfter = (bytes: number | Uint8Array) =>
   new Response(
     new ReadableStream<Uint8Array>({
       start(controller) {
-        controller.enqueue(new Uint8Array(bytes));
+        controller.enqueue(typeof bytes === "number" ? new Uint8Array(bytes) : bytes);
+      },
+      // Only once the bytes before it are read, as an error drops whatever is still queued.
+      pull(controller) {
         controller.error(new TypeError("network error"));
       },
     }),
+    { headers: { etag: '"v1"' } },
   );
+
+/** The server's answer: the talk, or the rest of it from an open range, as a web server sends them. */
+function served(asked: Talk, headers: Record<string, string>): Response {
+  const all = bytesOf(asked);
+  const from = /^bytes=(\d+)-$/.exec(headers.range ?? "")?.[1];
+  if (from === undefined) return new Response(all, { headers: { etag: '"v1"' } });
+  return new Response(all.slice(Number(from)), {
+    status: 206,
+    headers: { "content-range": `bytes ${from}-${asked.bytes - 1}/${asked.bytes}`, etag: '"v1"' },
+  });
+}
 
 interface Visit {
   readonly talks: readonly Talk[];
   readonly cache?: MemoryCache;
+  readonly partials?: MemoryCache;
   /** The refusals kept from earlier visits; the visit adds its own. */
   readonly kept?: Refusal[];
-  readonly answer?: (talk: Talk) => Response;
+  readonly answer?: (talk: Talk, headers: Record<string, string>) => Response;
   readonly room?: number;
   readonly budget?: number;
   readonly savesData?: () => boolean;
@@ -65,6 +106,7 @@ interface Visit {
 async function visit({
   talks,
   cache = new MemoryCache(),
+  partials = new MemoryCache(cache.disk),
   kept = [],
   answer,
   room,
@@ -72,15 +114,18 @@ async function visit({
   savesData,
 }: Visit) {
   const fetched: string[] = [];
+  const ranges: (string | undefined)[] = [];
   const options: BackgroundStore = {
     talks,
     budgetBytes: budget ?? 1000,
     store: asCache(cache),
+    partials: asCache(partials),
     gate: new NetworkGate(false),
-    fetchTalk: async (url) => {
+    fetchTalk: async (url, _signal, headers) => {
       fetched.push(url);
+      ranges.push(headers.range);
       const asked = talks.find((each) => each.url === url) as Talk;
-      return answer?.(asked) ?? bodyOf(asked.bytes);
+      return answer?.(asked, headers) ?? served(asked, headers);
     },
     freeBytes: async () => room,
     savesData: savesData ?? (() => false),
@@ -96,8 +141,15 @@ async function visit({
   const stored: string[] = [];
   for (const each of talks)
     if ((await storedVersion(asCache(cache), each.url))?.revision) stored.push(each.url);
-  return { fetched, stored, kept, readings };
+  return { fetched, ranges, stored, kept, readings, cache, partials };
 }
+
+/** The bytes the talk store holds of `talk`. */
+const storedBytes = async (cache: MemoryCache, of: Talk) =>
+  new Uint8Array((await (await cache.match(of.url))?.arrayBuffer()) ?? new ArrayBuffer(0));
+/** Whether the talk store holds exactly the bytes of `talk`. */
+const holdsExactly = async (cache: MemoryCache, of: Talk) =>
+  Buffer.from(bytesOf(of)).equals(Buffer.from(await storedBytes(cache, of)));
 
 const urls = (talks: readonly (Talk | undefined)[]) => talks.map((each) => each?.url);
 
@@ -210,12 +262,12 @@ describe("the background store", () => {
     expect(await storedVersion(asCache(cache), next.url)).toEqual({ revision: "after", bytes: 120 });
   });
 
-  it("gives way when a talk starts streaming, and fetches the interrupted talk again", async () => {
+  it("gives way when a talk starts streaming, and fetches the interrupted talk on from where it stopped", async () => {
     const gate = new NetworkGate(true);
     const talks = [talk(1, 200), talk(2, 200)];
-    const fetched: string[] = [];
+    const ranges: (string | undefined)[] = [];
     let started = () => {};
-    const firstFetch = new Promise<void>((resolve) => {
+    const firstBytesRead = new Promise<void>((resolve) => {
       started = resolve;
     });
     const cache = new MemoryCache();
@@ -223,38 +275,135 @@ describe("the background store", () => {
       talks,
       budgetBytes: 1000,
       store: asCache(cache),
+      partials: asCache(new MemoryCache(cache.disk)),
       gate,
       freeBytes: async () => undefined,
       savesData: () => false,
       refusals: { read: async () => [], write: async () => {} },
-      fetchTalk: async (url, signal) => {
-        fetched.push(url);
-        if (fetched.length > 1) return bodyOf(200);
-        started();
-        // The first answer never ends on its own; only the gate's signal ends it.
+      fetchTalk: async (url, signal, headers) => {
+        ranges.push(headers.range);
+        const asked = talks.find((each) => each.url === url) as Talk;
+        if (ranges.length > 1) return served(asked, headers);
+        // The first answer sends 100 bytes and then nothing more; only the gate's signal ends it.
+        let pulls = 0;
         return new Response(
           new ReadableStream({
             start(controller) {
               signal.addEventListener("abort", () => controller.error(signal.reason));
+            },
+            pull(controller) {
+              if (++pulls === 1) controller.enqueue(bytesOf(asked).slice(0, 100));
+              else started();
             },
           }),
         );
       },
     });
     gate.set(false);
-    await firstFetch;
+    await firstBytesRead;
     gate.set(true);
     gate.set(false);
     await done;
-    expect(fetched).toEqual(urls([talks[0], talks[0], talks[1]]));
-    expect([...cache.entries.keys()]).toEqual(urls(talks));
+    expect(ranges).toEqual([undefined, "bytes=100-", undefined]);
+    for (const each of talks) expect(await holdsExactly(cache, each)).toBe(true);
+  });
+});
+
+describe("a talk fetched in parts", () => {
+  // Larger than a chunk, so that a cut-off talk leaves whole chunks and a rest behind.
+  const big = talk(1, CHUNK_BYTES * 2 + 1000);
+  const small = talk(2, 300);
+  const budget = 10 * CHUNK_BYTES;
+  const cutAt = CHUNK_BYTES + 500;
+  const cutOff = (asked: Talk, headers: Record<string, string>) =>
+    asked === big && !headers.range ? resetAfter(bytesOf(big).slice(0, cutAt)) : served(asked, headers);
+
+  it("keeps what arrived before the break, serves none of it as the talk, and fetches on from there at the next visit", async () => {
+    const first = await visit({ talks: [big, small], budget, answer: cutOff });
+    expect(first.stored).toEqual(urls([small]));
+    expect(first.ranges).toEqual([undefined, undefined]);
+    const next = await visit({ talks: [big, small], budget, cache: first.cache, partials: first.partials });
+    expect(next.ranges).toEqual([`bytes=${cutAt}-`]);
+    expect(await holdsExactly(next.cache, big)).toBe(true);
+    expect(next.partials.entries.size).toBe(0);
+  });
+
+  it.each([
+    ["the whole talk (200): it is kept from that answer", () => served(big, {}), true],
+    [
+      "another range: the talk is left for the visit, and its bytes are kept",
+      () => served(big, { range: "bytes=10-" }),
+      false,
+    ],
+    ["416", () => new Response(null, { status: 416 }), false],
+  ])("when the server answers the range with %s", async (_, answer, whole) => {
+    const first = await visit({ talks: [big], budget, answer: cutOff });
+    const next = await visit({ talks: [big], budget, cache: first.cache, partials: first.partials, answer });
+    expect(next.ranges).toEqual([`bytes=${cutAt}-`]);
+    if (whole) expect(await holdsExactly(next.cache, big)).toBe(true);
+    else expect(next.stored).toEqual([]);
+    // Either way the bytes in the store are the talk's own: the visit after ends with the whole talk.
+    const last = await visit({ talks: [big], budget, cache: next.cache, partials: next.partials });
+    expect(await holdsExactly(last.cache, big)).toBe(true);
+  });
+
+  it("asks the server to send the whole talk should it have changed since the first part (If-Range)", async () => {
+    const first = await visit({ talks: [big], budget, answer: cutOff });
+    const asked: Record<string, string>[] = [];
+    await visit({
+      talks: [big],
+      budget,
+      cache: first.cache,
+      partials: first.partials,
+      answer: (each, headers) => {
+        asked.push(headers);
+        return served(each, headers);
+      },
+    });
+    expect(asked).toEqual([{ range: `bytes=${cutAt}-`, "if-range": '"v1"' }]);
+  });
+
+  it("drops the bytes when the build ships other bytes of the talk, and fetches it from the start", async () => {
+    const first = await visit({ talks: [big], budget, answer: cutOff });
+    const changed = talk(1, big.bytes, "r1-new");
+    const next = await visit({ talks: [changed], budget, cache: first.cache, partials: first.partials });
+    expect(next.ranges).toEqual([undefined]);
+    expect(await holdsExactly(next.cache, changed)).toBe(true);
+    expect(next.partials.entries.size).toBe(0);
+  });
+
+  it.each([
+    ["not fetched when the partial bytes leave too little room in the budget", cutAt + 299, []],
+    ["fetched when they leave room for it", cutAt + 300, [small]],
+  ])("counts partial bytes against the budget: a small talk is %s", async (_, budget, fetched) => {
+    // The big talk, begun, cannot be finished within the budget; its bytes are still held.
+    const first = await visit({ talks: [big, small], budget: 10 * CHUNK_BYTES, answer: cutOff });
+    first.cache.entries.clear();
+    const next = await visit({ talks: [big, small], budget, cache: first.cache, partials: first.partials });
+    expect(next.fetched).toEqual(urls(fetched));
+  });
+
+  it("finishes a talk begun before it starts the next", async () => {
+    const others = [talk(3, 300), talk(4, 300)];
+    const first = await visit({ talks: [big], budget, answer: cutOff });
+    const next = await visit({
+      talks: [...others, big],
+      budget,
+      cache: first.cache,
+      partials: first.partials,
+    });
+    expect(next.fetched).toEqual(urls([big, ...others]));
   });
 });
 
 describe("a talk refused for room", () => {
   // The browser grants 500 bytes, whatever room its estimate reports.
   const talks = [talk(1, 600), talk(2, 300), talk(3, 700), talk(4, 100)];
-  const quotaCache = () => Object.assign(new MemoryCache(), { quota: 500 });
+  const quotaCache = () => {
+    const cache = new MemoryCache();
+    cache.disk.quota = 500;
+    return cache;
+  };
 
   it("is remembered, and neither it nor a larger talk is fetched at the next visits; smaller ones are", async () => {
     const cache = quotaCache();

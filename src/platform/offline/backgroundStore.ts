@@ -1,4 +1,14 @@
 import type { NetworkGate } from "./networkGate";
+import {
+  assembled,
+  chunkWriter,
+  dropPartial,
+  isOf,
+  type PartialTalk,
+  partialTalks,
+  validatorOf,
+  validatorOfAnswer,
+} from "./partialStore";
 import { heldBack, ofTheseTalks, type Refusal } from "./refusals";
 import {
   isCurrent,
@@ -17,9 +27,11 @@ export interface BackgroundStore {
   /** The most the store may hold through background fetching; played talks are kept beyond it. */
   readonly budgetBytes: number;
   readonly store: Cache;
+  /** Where the bytes of talks not yet whole are kept (platform/offline/partialStore). */
+  readonly partials: Cache;
   readonly gate: NetworkGate;
-  /** The whole talk from the network, past the service worker. */
-  fetchTalk(url: string, signal: AbortSignal): Promise<Response>;
+  /** The talk from the network, past the service worker, with `headers` (a byte range) added. */
+  fetchTalk(url: string, signal: AbortSignal, headers: Record<string, string>): Promise<Response>;
   /** How many more bytes the origin may store, when the browser tells. */
   freeBytes(): Promise<number | undefined>;
   /** Whether the browser asks to save data now. */
@@ -63,40 +75,106 @@ function noticingBreaks(body: ReadableStream<Uint8Array>): {
   return { body: watched, broken: () => broken };
 }
 
-function fetchInto(options: BackgroundStore, talk: Talk): Promise<Outcome> {
-  return options.gate.whileIdle(async (signal): Promise<Outcome> => {
+/** What one fetch came to, and what the partial store then holds of the talk. */
+interface Fetched {
+  readonly outcome: Outcome;
+  readonly partial?: PartialTalk;
+}
+
+/** Whether `response` carries the rest of `talk` from byte `from` on, as a 206 for exactly those bytes. */
+function continuesAt(response: Response, talk: Talk, from: number): boolean {
+  const range = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(response.headers.get("content-range") ?? "");
+  return (
+    response.status === 206 &&
+    range !== null &&
+    Number(range[1]) === from &&
+    Number(range[2]) === talk.bytes - 1 &&
+    Number(range[3]) === talk.bytes
+  );
+}
+
+/**
+ * Cancels an answer that is of no use, keeping what `partial` holds for another try; cancelling a body
+ * that the network broke off fails with that break.
+ */
+async function refuseAnswer(response: Response, partial: PartialTalk | undefined): Promise<Fetched> {
+  const kept = partial && { partial };
+  try {
+    await response.body?.cancel();
+    return { outcome: "failed", ...kept };
+  } catch (error) {
+    if (error instanceof TypeError) return { outcome: "unreachable", ...kept };
+    throw error;
+  }
+}
+
+/** Writes the talk whole from its chunks into the store; the chunks are gone afterwards, whatever came of it. */
+async function assemble(options: BackgroundStore, talk: Talk, partial: PartialTalk): Promise<Fetched> {
+  try {
+    await storeTalk(options.store, talk, assembled(options.partials, partial));
+  } catch (error) {
+    if (isQuotaError(error)) return { outcome: "refused" };
+    if (error instanceof TalkLengthError) return { outcome: "failed" };
+    throw error;
+  } finally {
+    await dropPartial(options.partials, partial);
+  }
+  return { outcome: "stored" };
+}
+
+/**
+ * Fetches `talk` on from what `partial` holds of it (from byte 0 without one) into the partial store,
+ * and once every byte is in, assembles it into the talk store. A server that answers the range with the
+ * whole talk (200) is taken at its word: the bytes before are dropped and the talk is kept from that
+ * answer. Whatever arrived before a break or an interruption stays for the next fetch.
+ */
+function fetchInto(options: BackgroundStore, talk: Talk, partial: PartialTalk | undefined): Promise<Fetched> {
+  return options.gate.whileIdle(async (signal): Promise<Fetched> => {
+    const from = partial?.have ?? 0;
+    if (partial && from === talk.bytes) return assemble(options, talk, partial);
+    const headers: Record<string, string> = {};
+    if (partial && from > 0) {
+      headers.range = `bytes=${from}-`;
+      // Should the file have changed on the server meanwhile, the server sends it whole instead.
+      const validator = await validatorOf(options.partials, partial);
+      if (validator) headers["if-range"] = validator;
+    }
     let response: Response;
     try {
-      response = await options.fetchTalk(talk.url, signal);
+      response = await options.fetchTalk(talk.url, signal, headers);
     } catch (error) {
-      if (signal.aborted) return "interrupted";
-      if (error instanceof TypeError) return "unreachable";
+      if (signal.aborted) return { outcome: "interrupted", ...(partial && { partial }) };
+      if (error instanceof TypeError) return { outcome: "unreachable", ...(partial && { partial }) };
       throw error;
     }
-    if (response.status !== 200 || !response.body) {
-      // Cancelling a body that the network broke off fails with that break.
-      return (
-        response.body?.cancel().then(
-          (): Outcome => "failed",
-          (error: unknown): Outcome => {
-            if (error instanceof TypeError) return "unreachable";
-            throw error;
-          },
-        ) ?? "failed"
-      );
-    }
+    const goesOn = continuesAt(response, talk, from);
+    if ((response.status !== 200 && !goesOn) || !response.body) return refuseAnswer(response, partial);
+    // A whole answer starts the talk over; its chunks from before must go first, as the new ones may
+    // take their keys.
+    if (partial && !goesOn) await dropPartial(options.partials, partial);
+    const writer = chunkWriter(
+      options.partials,
+      talk,
+      goesOn ? partial : undefined,
+      validatorOfAnswer(response),
+    );
     const { body, broken } = noticingBreaks(response.body);
     try {
-      await storeTalk(options.store, talk, body, signal);
-      return "stored";
+      await body.pipeTo(writer.sink, { signal });
     } catch (error) {
-      if (signal.aborted) return "interrupted";
-      if (isQuotaError(error)) return "refused";
-      if (broken()) return "unreachable";
-      // An answer of the wrong length: the talk's, not the link's.
-      if (error instanceof TalkLengthError) return "failed";
-      throw error;
+      const kept = writer.partial();
+      if (signal.aborted) return { outcome: "interrupted", partial: kept };
+      if (isQuotaError(error)) return { outcome: "refused", partial: kept };
+      if (broken()) return { outcome: "unreachable", partial: kept };
+      if (!(error instanceof TalkLengthError)) throw error;
+      // An answer longer than the talk: its bytes are not the talk's.
+      await dropPartial(options.partials, kept);
+      return { outcome: "failed" };
     }
+    const kept = writer.partial();
+    // An answer that ended short: the next visit fetches on after it.
+    if (kept.have !== talk.bytes) return { outcome: "failed", partial: kept };
+    return assemble(options, talk, kept);
   });
 }
 
@@ -112,6 +190,7 @@ function fetchInto(options: BackgroundStore, talk: Talk): Promise<Outcome> {
 export async function storeInBackground(options: BackgroundStore): Promise<void> {
   // One reading of the store per visit; what this visit stores is added as it goes.
   const stored: Map<string, StoredTalk> = await storedTalks(options.store);
+  const partials = await partialsOfThisBuild(options, stored);
   let refusals = ofTheseTalks(await options.refusals.read(), options.talks);
   const skipped = new Set<string>();
   let failuresInARow = 0;
@@ -119,28 +198,37 @@ export async function storeInBackground(options: BackgroundStore): Promise<void>
     refusals = [...next];
     await options.refusals.write(refusals);
   };
+  const have = (talk: Talk) => partials.get(talk.url)?.have ?? 0;
   for (;;) {
     await options.gate.idle();
     if (options.savesData()) return;
+    // Partial bytes take room as whole talks do.
     let used = 0;
     for (const { bytes } of stored.values()) used += bytes;
+    for (const { have } of partials.values()) used += have;
     const room = await options.freeBytes();
-    const next = options.talks.find(
-      (talk) =>
-        !skipped.has(talk.url) &&
-        !isCurrent(stored.get(talk.url), talk) &&
-        used - (stored.get(talk.url)?.bytes ?? 0) + talk.bytes <= options.budgetBytes &&
-        (room === undefined || talk.bytes <= room) &&
-        !heldBack(talk, refusals, room),
-    );
+    // A talk begun is finished first: its bytes are spent already, and it plays offline the sooner.
+    const next = [...options.talks]
+      .sort((a, b) => Number(partials.has(b.url)) - Number(partials.has(a.url)))
+      .find(
+        (talk) =>
+          !skipped.has(talk.url) &&
+          !isCurrent(stored.get(talk.url), talk) &&
+          used - (stored.get(talk.url)?.bytes ?? 0) - have(talk) + talk.bytes <= options.budgetBytes &&
+          (room === undefined || talk.bytes - have(talk) <= room) &&
+          !heldBack(talk, refusals, room),
+      );
     if (!next) return;
     // The player may have fetched this talk whole meanwhile, and the worker kept it.
     const now = await storedVersion(options.store, next.url);
     if (now && isCurrent(now, next)) {
       stored.set(next.url, now);
+      await dropPartialOf(options, partials, next);
       continue;
     }
-    const outcome = await fetchInto(options, next);
+    const { outcome, partial } = await fetchInto(options, next, partials.get(next.url));
+    if (partial) partials.set(next.url, partial);
+    else partials.delete(next.url);
     if (outcome === "interrupted") continue;
     failuresInARow = outcome === "unreachable" ? failuresInARow + 1 : 0;
     if (outcome === "stored") {
@@ -156,4 +244,38 @@ export async function storeInBackground(options: BackgroundStore): Promise<void>
       await keep([...refusals.filter((each) => each.url !== next.url), refusal]);
     }
   }
+}
+
+async function dropPartialOf(
+  options: BackgroundStore,
+  partials: Map<string, PartialTalk>,
+  talk: Talk,
+): Promise<void> {
+  const partial = partials.get(talk.url);
+  if (!partial) return;
+  partials.delete(talk.url);
+  await dropPartial(options.partials, partial);
+}
+
+/**
+ * The partial talks that can still be finished: bytes of another revision or size than this build's,
+ * of a talk the build no longer ships or of one stored whole already are dropped, and so are chunks that
+ * do not follow on from the others.
+ */
+async function partialsOfThisBuild(
+  options: BackgroundStore,
+  stored: ReadonlyMap<string, StoredTalk>,
+): Promise<Map<string, PartialTalk>> {
+  const byUrl = new Map(options.talks.map((talk) => [talk.url, talk]));
+  const partials = await partialTalks(options.partials);
+  for (const [url, partial] of partials) {
+    const talk = byUrl.get(url);
+    if (talk && isOf(partial, talk) && !isCurrent(stored.get(url), talk) && partial.chunks.length > 0) {
+      await dropPartial(options.partials, partial, { strayOnly: true });
+      continue;
+    }
+    partials.delete(url);
+    await dropPartial(options.partials, partial);
+  }
+  return partials;
 }

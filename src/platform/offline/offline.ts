@@ -2,8 +2,10 @@ import type { QuietReport } from "../report";
 import { storeInBackground } from "./backgroundStore";
 import { isDomError, reportExpected } from "./expected";
 import { runsInstalled } from "./installed";
+import { type Listening, linkFreeForShell, listening } from "./listening";
 import { askTalks, backgroundFetchHeader, isStreamingMessage, type TalksReply } from "./messages";
 import { NetworkGate } from "./networkGate";
+import { PARTIAL_STORE } from "./partialStore";
 import { REFUSALS_STORE, readRefusals, writeRefusals } from "./refusals";
 import { savesData } from "./saveData";
 import { inOneWindowAtATime } from "./storeLock";
@@ -91,18 +93,61 @@ const isStorageRefusal = isDomError(
   "NotAllowedError",
 );
 
+/** What the player did while no worker controlled the page, whose downloads the worker never saw. */
+interface OutsideWorker {
+  /** Whether the player plays a talk it began then: its download is the page's own. */
+  plays(): boolean;
+  /** The talks it played then, whose bytes the browser's HTTP cache may hold. */
+  readonly talks: ReadonlySet<string>;
+}
+
+function outsideWorker(container: ServiceWorkerContainer, watch: Listening): OutsideWorker {
+  let playing = watch.plays;
+  let outside = false;
+  const talks = new Set<string>();
+  watch.onChange(() => {
+    if (watch.plays && !playing) outside = container.controller === null;
+    if (watch.plays && container.controller === null && watch.talk) talks.add(watch.talk);
+    playing = watch.plays;
+  });
+  return { plays: () => watch.plays && outside, talks };
+}
+
+/**
+ * A background fetch, which the worker leaves to the network. Talks are kept out of the browser's HTTP
+ * cache, which would hold every talk a second time, except one the player fetched before a worker
+ * controlled the page: asked for as a byte range in the HTTP cache's usual way, the browser answers what
+ * the player's download left in its cache from there, and asks the network only for the rest.
+ */
+const fetchPast = (url: string, signal: AbortSignal, headers: Record<string, string>, cached: boolean) =>
+  fetch(url, {
+    headers: { ...(cached && { range: "bytes=0-" }), ...headers, [backgroundFetchHeader]: "1" },
+    cache: cached ? "default" : "no-store",
+    signal,
+  });
+
+/** How long a first visit's home screen waits for a first tap before the shell's install may start. */
+const FIRST_TAP_WAIT_MS = 6_000;
+
 async function storeTalks(
   container: ServiceWorkerContainer,
   talkUrls: readonly string[],
+  outside: OutsideWorker,
   report: QuietReport,
 ): Promise<void> {
   const worker = await controller(container);
   const gate = new NetworkGate(true);
+  let workerStreams = true;
+  const update = () => gate.set(workerStreams || outside.plays());
   container.addEventListener("message", (event) => {
-    if (isStreamingMessage(event.data)) gate.set(event.data.streaming);
+    if (!isStreamingMessage(event.data)) return;
+    workerStreams = event.data.streaming;
+    update();
   });
+  listening.onChange(update);
   const reply = await ask(worker);
-  gate.set(reply.streaming);
+  workerStreams = reply.streaming;
+  update();
   await inOneWindowAtATime(
     navigator,
     async () => (await ask(worker)).windows <= 1,
@@ -112,9 +157,9 @@ async function storeTalks(
         talks: inCatalogueOrder(reply.talks, talkUrls),
         budgetBytes: budgetBytes(import.meta.env.VITE_OFFLINE_BUDGET_MB),
         store: await caches.open(TALK_STORE),
+        partials: await caches.open(PARTIAL_STORE),
         gate,
-        fetchTalk: (url, signal) =>
-          fetch(url, { headers: { [backgroundFetchHeader]: "1" }, cache: "no-store", signal }),
+        fetchTalk: (url, signal, headers) => fetchPast(url, signal, headers, outside.talks.has(url)),
         freeBytes,
         savesData: () => savesData(navigator),
         refusals: {
@@ -133,7 +178,10 @@ async function storeTalks(
 /**
  * Starts the offline facility once the home screen shows, so nothing here competes with the start-up:
  * registers the service worker (which stores the app's shell and keeps each talk that is played) and
- * asks the browser to keep the storage. Only the installed app, and only while the browser does not
+ * asks the browser to keep the storage. On a first visit the worker is registered only once the talk the
+ * listener tapped has had its first seconds, or no tap came for a few seconds, so that its install does
+ * not share the link with the first talk; while the player plays a talk that no worker sees, the
+ * background store waits too. Only the installed app, and only while the browser does not
  * ask to save data, goes on to fill the talk store in the background, `talkUrls` (the installed
  * catalogue's talks) first to last: a visitor in a browser tab spends no byte on a talk not played.
  * Without a worker (refused, or an insecure address) the app works while online, so nothing here is
@@ -142,13 +190,18 @@ async function storeTalks(
 export function startOffline(talkUrls: readonly string[], report: QuietReport): void {
   if (!("serviceWorker" in navigator)) return;
   const container = navigator.serviceWorker;
-  container
-    .register("./sw.js", { scope: "./" })
-    .catch(reportExpected(report, "offline: registering the worker", isRegistrationRefusal));
+  const outside = outsideWorker(container, listening);
+  // A first visit's first tap comes first: the shell's install waits for the talk's first seconds.
+  const firstVisit = container.controller === null;
+  void (firstVisit ? linkFreeForShell(listening, FIRST_TAP_WAIT_MS) : Promise.resolve()).then(() =>
+    container
+      .register("./sw.js", { scope: "./" })
+      .catch(reportExpected(report, "offline: registering the worker", isRegistrationRefusal)),
+  );
   keepStorage().catch(reportExpected(report, "offline: keeping the storage", isPersistRefusal));
   const store =
     runsInstalled(window) && !savesData(navigator) && typeof caches !== "undefined"
-      ? storeTalks(container, talkUrls, report).catch(
+      ? storeTalks(container, talkUrls, outside, report).catch(
           reportExpected(report, "offline: the background store", isStorageRefusal),
         )
       : Promise.resolve();

@@ -1,0 +1,73 @@
+// Row k: the first tap of a slow first visit, before the service worker controls the page. The app is
+// opened from its home-screen address (the web manifest's start address, which marks it installed, so
+// its background store is to run), and the fifth row is tapped as soon as it shows: the tapped talk
+// then shares the link with whatever the shell's install and the store ask for meanwhile. From the
+// tap's `pointerdown` to the first audible frame, as in row i; against the same talk in the plain
+// `<audio>` page through a link of its own.
+import { median } from "./report.mjs";
+import { inContext, tapToSoundMs, throughLink, watchSound } from "./slowMeasure.mjs";
+import { slowPage } from "./slowPhone.mjs";
+
+const TARGET = 1.2;
+
+/**
+ * @typedef {{ title: string, fileName: string }} Talk
+ * @typedef {{ ms: number, plainMs: number, controlled: boolean, tappedAtMs: number, otherBytesBefore: number }} FirstTap
+ */
+
+/**
+ * The home-screen address of the host's build: its manifest's `start_url`.
+ * @param {string} url
+ */
+async function homeScreenAddress(url) {
+  const manifest = new URL("manifest.webmanifest", url);
+  const { start_url } = /** @type {{ start_url: string }} */ (await (await fetch(manifest)).json());
+  return new URL(start_url, manifest).href;
+}
+
+/**
+ * One reading of row k: `controlled` tells whether a worker controlled the page at the tap (the row is
+ * about a tap before that), `otherBytesBefore` what had crossed the link of files that were neither the
+ * page's first screen nor the tapped talk by the tap, besides the milliseconds to sound.
+ * @param {import("playwright-core").Browser} browser
+ * @param {string} hostUrl
+ * @param {Talk} talk
+ * @returns {Promise<Omit<FirstTap, "plainMs">>}
+ */
+export const firstTapBeforeControl = (browser, hostUrl, talk) =>
+  throughLink(hostUrl, async (link) =>
+    inContext(browser, {}, async (context) => {
+      const page = await slowPage(context, { network: false });
+      await page.addInitScript(watchSound);
+      await page.goto(await homeScreenAddress(link.url));
+      const row = page.getByRole("button", { name: talk.title, exact: true });
+      await row.waitFor({ timeout: 60_000 });
+      const controlled = await page.evaluate(() => navigator.serviceWorker.controller !== null);
+      const tappedAtMs = await page.evaluate(() => performance.now());
+      const tappedPath = `/assets/musics/${talk.fileName}.mp3`;
+      const otherBytesBefore = link.transfers
+        .filter(({ path }) => path !== tappedPath && path.endsWith(".mp3"))
+        .reduce((sum, { bytes }) => sum + bytes, 0);
+      await row.tap();
+      return { ms: await tapToSoundMs(page), controlled, tappedAtMs, otherBytesBefore };
+    }),
+  );
+
+/**
+ * The row of the bench's table, and a line of detail.
+ * @param {FirstTap[]} readings
+ */
+export function firstTapTable(readings) {
+  const ratio = median(readings.map(({ ms, plainMs }) => ms / plainMs));
+  const of = (/** @type {(reading: FirstTap) => number} */ part) => median(readings.map(part)).toFixed(0);
+  const before = readings.filter(({ controlled }) => !controlled).length;
+  return [
+    "| | measured (median) | against (median) | ratio (median) | target | met |",
+    "|---|---|---|---|---|---|",
+    `| k | slow phone, first visit from the home screen: the first tap, before the worker controls the page, to the first audible frame: ${of(({ ms }) => ms)} ms | ` +
+      `the same talk in a plain page with one \`<audio>\`: ${of(({ plainMs }) => plainMs)} ms | ${ratio.toFixed(3)} | ≤ ${TARGET} | ${ratio <= TARGET ? "yes" : "**no**"} |`,
+    "",
+    `Row k in detail: the tap came ${of(({ tappedAtMs }) => tappedAtMs)} ms after the navigation (median), before the worker controlled the page at ${before} of ${readings.length} taps; ` +
+      `other talks' bytes on the link before the tap: ${(median(readings.map(({ otherBytesBefore }) => otherBytesBefore)) / 1024).toFixed(1)} KiB (median).`,
+  ].join("\n");
+}

@@ -1,0 +1,109 @@
+import type { AudioPlayer, AudioService } from "../audio/audio";
+import { type Duration, fromSeconds } from "../duration";
+import { announcingPlays } from "./plays";
+
+/** How far into a talk the listener is before the offline facility lets anything else use the link. */
+export const FIRST_SECONDS: Duration = fromSeconds(5);
+
+/**
+ * What the page's player does, as far as the offline facility cares. On a first visit no service
+ * worker sees the player's downloads, so only the page can tell that a talk is loading or playing: the
+ * facility then holds the shell's install and the background store back, so that the listener's first
+ * talk has the link to itself.
+ */
+export class Listening {
+  private playing = false;
+  private position: Duration = 0;
+  private playedTalk: string | undefined;
+  private readonly waiting = new Set<() => void>();
+
+  /** Whether the player plays a talk (or loads one it was asked to play). */
+  get plays(): boolean {
+    return this.playing;
+  }
+
+  /** The address of the talk played last, if any. */
+  get talk(): string | undefined {
+    return this.playedTalk;
+  }
+
+  /** Whether the talk played has not had its first seconds yet. */
+  get starting(): boolean {
+    return this.playing && this.position < FIRST_SECONDS;
+  }
+
+  /** Calls `listener` whenever `plays` or `starting` may have changed; returns the way to stop. */
+  onChange(listener: () => void): () => void {
+    this.waiting.add(listener);
+    return () => this.waiting.delete(listener);
+  }
+
+  started(talk: string): void {
+    this.playing = true;
+    this.position = 0;
+    this.playedTalk = talk;
+    this.tell();
+  }
+
+  paused(): void {
+    this.playing = false;
+    this.tell();
+  }
+
+  moved(position: Duration): void {
+    const wasStarting = this.starting;
+    this.position = position;
+    if (wasStarting !== this.starting) this.tell();
+  }
+
+  private tell(): void {
+    for (const listener of [...this.waiting]) listener();
+  }
+}
+
+/** The page's one player's doings. */
+export const listening = new Listening();
+
+/**
+ * `service`'s players, reporting to `watch` which talk they play (its address, as `resolveUrl` gives it),
+ * when they pause and how far they are.
+ */
+export function watchedPlayers(
+  service: AudioService,
+  resolveUrl: (asset: string) => string,
+  watch: Listening = listening,
+): AudioService {
+  const announcing = announcingPlays(service, resolveUrl, ({ url }) => watch.started(url));
+  return {
+    createPlayer(): AudioPlayer {
+      const player = announcing.createPlayer();
+      player.onPosition((position) => watch.moved(position));
+      return {
+        ...player,
+        pause() {
+          watch.paused();
+          player.pause();
+        },
+      };
+    },
+  };
+}
+
+/**
+ * Settles once the shell's install may have the link: the talk the listener asked for has had its first
+ * seconds (or was paused), or no talk was asked for within `quietMs` of the home screen.
+ */
+export function linkFreeForShell(watch: Listening, quietMs: number): Promise<void> {
+  return new Promise((resolve) => {
+    let asked = watch.plays;
+    const check = (timeUp: boolean) => {
+      asked ||= watch.plays;
+      if (watch.starting || (!asked && !timeUp)) return;
+      stop();
+      clearTimeout(timer);
+      resolve();
+    };
+    const stop = watch.onChange(() => check(false));
+    const timer = setTimeout(() => check(true), quietMs);
+  });
+}

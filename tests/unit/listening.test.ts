@@ -1,0 +1,81 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { AudioPlayer, AudioService } from "../../src/platform/audio/audio";
+import { fromSeconds } from "../../src/platform/duration";
+import { Listening, linkFreeForShell, watchedPlayers } from "../../src/platform/offline/listening";
+
+/** A player whose positions the test sends. */
+function fakeService() {
+  const positions: ((position: number) => void)[] = [];
+  const player: AudioPlayer = {
+    open: () => undefined,
+    playAt: () => undefined,
+    pause: () => undefined,
+    seek: () => undefined,
+    onPosition: (listener) => {
+      positions.push(listener);
+      return () => undefined;
+    },
+    onCurrentTrack: () => () => undefined,
+  };
+  const service: AudioService = { createPlayer: () => player };
+  return {
+    service,
+    at: (seconds: number) => {
+      for (const listener of positions) listener(fromSeconds(seconds));
+    },
+  };
+}
+
+describe("the shell's install on a first visit", () => {
+  const QUIET_MS = 6000;
+  let settled: boolean;
+  let watch: Listening;
+  let player: AudioPlayer;
+  let at: (seconds: number) => void;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    settled = false;
+    watch = new Listening();
+    const fake = fakeService();
+    player = watchedPlayers(fake.service, (asset) => `https://app.test/${asset}`, watch).createPlayer();
+    player.open([{ asset: "t1.mp3" }, { asset: "t2.mp3" }, { asset: "t3.mp3" }, { asset: "t4.mp3" }]);
+    at = fake.at;
+    void linkFreeForShell(watch, QUIET_MS).then(() => {
+      settled = true;
+    });
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it("starts once no tap came within the quiet time", async () => {
+    await vi.advanceTimersByTimeAsync(QUIET_MS - 1);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(settled).toBe(true);
+  });
+
+  it.each([
+    ["the talk tapped has had its first seconds", () => at(5)],
+    ["the talk tapped was paused", () => player.pause()],
+  ])("waits past the quiet time while a talk starts, and starts once %s", async (_, then) => {
+    player.playAt(3);
+    at(0);
+    await vi.advanceTimersByTimeAsync(QUIET_MS * 3);
+    at(4);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toBe(false);
+    then();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toBe(true);
+  });
+
+  it("tells which talk plays until it is paused, and that it starts only until its first seconds", () => {
+    player.playAt(1);
+    expect([watch.plays, watch.starting, watch.talk]).toEqual([true, true, "https://app.test/t2.mp3"]);
+    at(6);
+    expect([watch.plays, watch.starting]).toEqual([true, false]);
+    player.playAt(2);
+    expect([watch.plays, watch.starting]).toEqual([true, true]);
+    player.pause();
+    expect([watch.plays, watch.starting]).toEqual([false, false]);
+  });
+});
