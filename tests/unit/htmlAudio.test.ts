@@ -566,30 +566,38 @@ describe("playback that stands still without a word from the element", () => {
     expect(element.takeCalls()).toEqual(["src=/app/assets/musics/t1.mp3", "play"]);
   });
 
-  it("opens the entry again where it stopped mid-file, once per stop, and again for a later stop", () => {
-    const { element, positions, tracks, failures } = stoppedAt(1800, 3600);
-    // Idle with the stretch after a seek: not the whole file, so not its end.
-    element.networkState = 1;
-    element.stretches = [[1790, 1800]];
-    positions.length = 0;
-    vi.advanceTimersByTime(3_000);
-    expect(element.takeCalls()).toEqual(["load", "play"]);
-    element.fire("loadedmetadata");
-    element.fire("seeked");
-    expect(element.takeCalls()).toEqual(["currentTime=1800"]);
-    // No jump to 0:00 and no new track on the way.
-    expect(positions).toEqual([1_800_000_000]);
-    expect(tracks).toEqual([{ duration: 3_600_000_000 }]);
+  it.each([
+    { what: "idle with the stretch after a seek, not the whole file", network: 1, end: 1800, bytes: false },
+    { what: "its fetch gone silent", network: 2, end: 1800, bytes: false },
+    { what: "data ahead that keeps coming", network: 2, end: 1900, bytes: true },
+  ])(
+    "opens the entry again where it stopped mid-file with $what, once per stop, and again for a later stop",
+    ({ network, end, bytes }) => {
+      const { element, positions, tracks, failures } = stoppedAt(1800, 3600);
+      element.networkState = network;
+      element.stretches = [[1790, end]];
+      positions.length = 0;
+      vi.advanceTimersByTime(1_500);
+      if (bytes) element.fire("progress");
+      vi.advanceTimersByTime(1_500);
+      expect(element.takeCalls()).toEqual(["load", "play"]);
+      element.fire("loadedmetadata");
+      element.fire("seeked");
+      expect(element.takeCalls()).toEqual(["currentTime=1800"]);
+      // No jump to 0:00 and no new track on the way.
+      expect(positions).toEqual([1_800_000_000]);
+      expect(tracks).toEqual([{ duration: 3_600_000_000 }]);
 
-    vi.advanceTimersByTime(10 * 60_000);
-    expect(element.takeCalls()).toEqual([]);
+      vi.advanceTimersByTime(10 * 60_000);
+      expect(element.takeCalls()).toEqual([]);
 
-    element.fire("playing");
-    element.playTo(1830);
-    vi.advanceTimersByTime(3_000);
-    expect(element.takeCalls()).toEqual(["load", "play"]);
-    expect(failures).toEqual([]);
-  });
+      element.fire("playing");
+      element.playTo(1830);
+      vi.advanceTimersByTime(3_000);
+      expect(element.takeCalls()).toEqual(["load", "play"]);
+      expect(failures).toEqual([]);
+    },
+  );
 
   it("goes to where the listener seeks while the stopped entry opens again", () => {
     const { element, player } = stoppedAt(1800, 3600);
@@ -632,6 +640,16 @@ describe("playback that stands still without a word from the element", () => {
         element.fire("waiting");
         for (let i = 0; i < 30; i++) {
           vi.advanceTimersByTime(20_000);
+          element.fire("progress");
+        }
+      },
+    ],
+    [
+      "it stands at the end of what it has while bytes keep coming",
+      ({ element }) => {
+        element.stretches = [[1790, 1800]];
+        for (let i = 0; i < 600; i++) {
+          vi.advanceTimersByTime(1_000);
           element.fire("progress");
         }
       },

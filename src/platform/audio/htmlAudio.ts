@@ -19,8 +19,9 @@ const STILL_LIMIT_MS = 3_000;
 /** How near two element times (in seconds) count as the same point: a stop, or the end of the bytes. */
 const SAME_POINT_S = 0.25;
 
-/** `networkState` while the element has what it fetched and fetches nothing more. */
+/** `networkState` while the element has what it fetched and fetches nothing more, and while it fetches. */
 const NETWORK_IDLE = 1;
+const NETWORK_LOADING = 2;
 
 /** `readyState` with data for the current time only (HAVE_CURRENT_DATA), or less. */
 const HAVE_CURRENT_DATA = 2;
@@ -133,6 +134,8 @@ class HtmlAudioPlayer implements AudioPlayer {
   private stillAt = 0;
   /** The time the entry was last reloaded at, after a stop there; a second stop there is left alone. */
   private reloadedAt: number | null = null;
+  /** Bytes have arrived since the still timer started. */
+  private bytesWhileStill = false;
   /** Where a reloaded entry goes back to once its length is known again. */
   private resumeAt: number | null = null;
 
@@ -157,7 +160,7 @@ class HtmlAudioPlayer implements AudioPlayer {
     element.addEventListener("waiting", this.onStarved);
     element.addEventListener("playing", this.onFed);
     element.addEventListener("pause", this.onPaused);
-    element.addEventListener("progress", this.watchStillness);
+    element.addEventListener("progress", this.onBytesWhileStill);
     options.interruptions?.onInterruption(this.onInterruption);
   }
 
@@ -266,20 +269,35 @@ class HtmlAudioPlayer implements AudioPlayer {
   }
 
   /**
-   * Starts the still timer again from the element's present time; every sign of life (a new time, a
-   * byte, playback resuming) calls it. It runs only while sound is asked for.
+   * Starts the still timer again from the element's present time; a new time and playback resuming
+   * call it. It runs only while sound is asked for.
    */
   private readonly watchStillness = (): void => {
     this.stopStillTimer();
     if (!this.wantsSound || !this.hasSource()) return;
     this.stillAt = this.element.currentTime;
+    this.bytesWhileStill = false;
     this.stillTimer = setTimeout(this.onStill, this.stillLimitMs);
   };
 
+  private readonly onBytesWhileStill = (): void => {
+    this.bytesWhileStill = true;
+  };
+
+  /** An element at the end of what it has, its fetch still bringing bytes: a slow link, not a stop. */
+  private fedSlowly(at: number): boolean {
+    const { buffered, networkState } = this.element;
+    if (!this.bytesWhileStill || networkState !== NETWORK_LOADING || buffered === undefined) return false;
+    for (let i = 0; i < buffered.length; i++) {
+      if (buffered.start(i) <= at + SAME_POINT_S && buffered.end(i) > at + SAME_POINT_S) return false;
+    }
+    return true;
+  }
+
   /**
    * The time has stood still for the still limit. A stop the element explains is left alone: paused
-   * (by the listener or the system), ended, waiting for bytes (the stall limit runs), or still able
-   * to play. Otherwise the element stopped and will not go on by itself:
+   * (by the listener or the system), ended, waiting for bytes (the stall limit runs), still able to
+   * play, or at the end of what it has while its fetch brings more. Otherwise the element stopped and will not go on by itself:
    * - at the end of its bytes, with the whole file there, the entry has ended, as `ended` would tell;
    * - anywhere else, the entry is opened again and goes back to where it stopped, once per stop.
    */
@@ -290,7 +308,8 @@ class HtmlAudioPlayer implements AudioPlayer {
     if (!this.wantsSound || element.paused || element.ended) return;
     const at = element.currentTime;
     const moving = Math.abs(at - this.stillAt) >= SAME_POINT_S;
-    if (this.state === "loading" || moving || this.starved || element.readyState > HAVE_CURRENT_DATA) {
+    const explained = this.starved || element.readyState > HAVE_CURRENT_DATA || this.fedSlowly(at);
+    if (this.state === "loading" || moving || explained) {
       this.watchStillness();
     } else if (this.state !== "ready") {
       return;
