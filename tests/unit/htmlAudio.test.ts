@@ -570,17 +570,27 @@ describe("playback that stands still without a word from the element", () => {
     { what: "idle with the stretch after a seek, not the whole file", network: 1, end: 1800, bytes: false },
     { what: "its fetch gone silent", network: 2, end: 1800, bytes: false },
     { what: "data ahead that keeps coming", network: 2, end: 1900, bytes: true },
+    {
+      what: "a `waiting` although the whole file is there",
+      network: 2,
+      end: 3600,
+      bytes: false,
+      waiting: true,
+    },
   ])(
     "opens the entry again where it stopped mid-file with $what, once per stop, and again for a later stop",
-    ({ network, end, bytes }) => {
+    ({ network, end, bytes, waiting }) => {
       const { element, positions, tracks, failures } = stoppedAt(1800, 3600);
       element.networkState = network;
       element.stretches = [[1790, end]];
+      if (waiting) element.fire("waiting");
       positions.length = 0;
       vi.advanceTimersByTime(1_500);
       if (bytes) element.fire("progress");
       vi.advanceTimersByTime(1_500);
       expect(element.takeCalls()).toEqual(["load", "play"]);
+      // Opened again, it has data ahead, and stops there all the same.
+      element.stretches = [[1800, 1900]];
       element.fire("loadedmetadata");
       element.fire("seeked");
       expect(element.takeCalls()).toEqual(["currentTime=1800"]);
@@ -598,6 +608,18 @@ describe("playback that stands still without a word from the element", () => {
       expect(failures).toEqual([]);
     },
   );
+
+  it("goes on to the next entry when, opened again, it stops at the same point with nothing after it", () => {
+    const { element } = stoppedAt(14.05, 16.07);
+    element.stretches = [[13, 14.05]];
+    vi.advanceTimersByTime(3_000);
+    expect(element.takeCalls()).toEqual(["load", "play"]);
+    element.fire("loadedmetadata");
+    element.fire("seeked");
+    element.takeCalls();
+    vi.advanceTimersByTime(3_000);
+    expect(element.takeCalls()).toEqual(["src=/app/assets/musics/t1.mp3", "play"]);
+  });
 
   it("goes to where the listener seeks while the stopped entry opens again", () => {
     const { element, player } = stoppedAt(1800, 3600);

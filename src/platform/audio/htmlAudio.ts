@@ -19,6 +19,12 @@ const STILL_LIMIT_MS = 3_000;
 /** How near two element times (in seconds) count as the same point: a stop, or the end of the bytes. */
 const SAME_POINT_S = 0.25;
 
+/**
+ * How much the element must have buffered past a still time for a wait there not to be for bytes:
+ * more than any engine asks for before it plays on.
+ */
+const DATA_AHEAD_S = 2;
+
 /** `networkState` while the element has what it fetched and fetches nothing more, and while it fetches. */
 const NETWORK_IDLE = 1;
 const NETWORK_LOADING = 2;
@@ -284,22 +290,15 @@ class HtmlAudioPlayer implements AudioPlayer {
     this.bytesWhileStill = true;
   };
 
-  /** An element at the end of what it has, its fetch still bringing bytes: a slow link, not a stop. */
-  private fedSlowly(at: number): boolean {
-    const { buffered, networkState } = this.element;
-    if (!this.bytesWhileStill || networkState !== NETWORK_LOADING || buffered === undefined) return false;
-    for (let i = 0; i < buffered.length; i++) {
-      if (buffered.start(i) <= at + SAME_POINT_S && buffered.end(i) > at + SAME_POINT_S) return false;
-    }
-    return true;
-  }
-
   /**
    * The time has stood still for the still limit. A stop the element explains is left alone: paused
-   * (by the listener or the system), ended, waiting for bytes (the stall limit runs), still able to
-   * play, or at the end of what it has while its fetch brings more. Otherwise the element stopped and will not go on by itself:
+   * (by the listener or the system), ended, still able to play, or at the end of what it has while it
+   * waits for more (the stall limit runs) or its fetch brings more. Otherwise the element stopped and
+   * will not go on by itself:
    * - at the end of its bytes, with the whole file there, the entry has ended, as `ended` would tell;
    * - anywhere else, the entry is opened again and goes back to where it stopped, once per stop.
+   *   WebKitGTK stops so after a seek, with the whole file buffered, even after a `waiting`; opened
+   *   again, it plays on. Stopped at the same point again with nothing after it, the entry has ended.
    */
   private readonly onStill = (): void => {
     this.stillTimer = undefined;
@@ -308,22 +307,44 @@ class HtmlAudioPlayer implements AudioPlayer {
     if (!this.wantsSound || element.paused || element.ended) return;
     const at = element.currentTime;
     const moving = Math.abs(at - this.stillAt) >= SAME_POINT_S;
-    const explained = this.starved || element.readyState > HAVE_CURRENT_DATA || this.fedSlowly(at);
-    if (this.state === "loading" || moving || explained) {
+    const stoppedHereBefore = this.reloadedAt !== null && Math.abs(at - this.reloadedAt) < SAME_POINT_S;
+    const dataAhead = this.hasDataAhead(at);
+    if (this.state !== "ready" || moving || element.readyState > HAVE_CURRENT_DATA) {
       this.watchStillness();
-    } else if (this.state !== "ready") {
-      return;
-    } else if (this.atEndOfBytes(at)) {
+    } else if (this.atEndOfBytes(at) || (stoppedHereBefore && !dataAhead && !this.bytesWhileStill)) {
+      // Opened again, the file brought nothing past this point either: this is where it ends.
       this.onEnded();
-    } else if (this.reloadedAt === null || Math.abs(at - this.reloadedAt) >= SAME_POINT_S) {
-      this.reloadedAt = at;
-      this.resumeAt = at;
-      this.state = "loading";
-      element.load();
-      this.watchForStall();
-      this.play();
+    } else if (
+      !dataAhead &&
+      (this.starved || (this.bytesWhileStill && element.networkState === NETWORK_LOADING))
+    ) {
+      // At the end of what it has, waiting for more or its fetch bringing more: a slow link, not a stop.
+      this.watchStillness();
+    } else if (!stoppedHereBefore) {
+      this.reload(at);
     }
   };
+
+  private hasDataAhead(at: number): boolean {
+    const { buffered } = this.element;
+    if (buffered === undefined) return false;
+    for (let i = 0; i < buffered.length; i++) {
+      if (buffered.start(i) <= at + SAME_POINT_S && buffered.end(i) >= at + DATA_AHEAD_S) return true;
+    }
+    return false;
+  }
+
+  /** Opens the entry again, to go back to `at` once its length is known and play on from there. */
+  private reload(at: number): void {
+    this.reloadedAt = at;
+    this.resumeAt = at;
+    this.state = "loading";
+    this.starved = false;
+    this.stopStallTimer();
+    this.element.load();
+    this.watchForStall();
+    this.play();
+  }
 
   /**
    * Whether the element stands at the end of the file: at or past the length it gave, or with no fetch
