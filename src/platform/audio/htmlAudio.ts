@@ -348,8 +348,8 @@ class HtmlAudioPlayer implements AudioPlayer {
 
   /**
    * Whether the element stands at the end of the file: at or past the length it gave, or with no fetch
-   * running and one buffered stretch from 0:00 to where it stands. The second is what WebKitGTK shows
-   * at the real end of a file whose length it overestimated.
+   * running and one buffered stretch from 0:00 to where it stands: the real end of a file whose length
+   * the element overestimated, as WebKitGTK does for some files and never corrects.
    */
   private atEndOfBytes(at: number): boolean {
     const { duration } = this.element;
