@@ -349,7 +349,9 @@ class HtmlAudioPlayer implements AudioPlayer {
   /**
    * Whether the element stands at the end of the file: at or past the length it gave, or with no fetch
    * running and one buffered stretch from 0:00 to where it stands: the real end of a file whose length
-   * the element overestimated, as WebKitGTK does for some files and never corrects.
+   * the element overestimated. WebKitGTK, which overestimates some files and never corrects them,
+   * shows neither (its buffered stretch reaches its estimate, its fetch stays open); opened again
+   * where it stopped, it plays out the entry and ends it.
    */
   private atEndOfBytes(at: number): boolean {
     const { duration } = this.element;
