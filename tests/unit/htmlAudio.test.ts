@@ -18,7 +18,22 @@ class ScriptedElement extends EventTarget {
   paused = true;
   ended = false;
   error: { code: number } | null = null;
+  /** HAVE_ENOUGH_DATA and NETWORK_LOADING: a file that plays and is still arriving. */
+  readyState = 4;
+  networkState = 2;
+  /** The buffered stretches, in seconds. */
+  stretches: [number, number][] = [];
   private time = 0;
+
+  get buffered(): { length: number; start(i: number): number; end(i: number): number } {
+    const stretches = this.stretches;
+    const at = (i: number) => {
+      const stretch = stretches[i];
+      if (!stretch) throw new RangeError(`No buffered stretch ${i}`);
+      return stretch;
+    };
+    return { length: stretches.length, start: (i) => at(i)[0], end: (i) => at(i)[1] };
+  }
 
   set src(url: string) {
     this.calls.push(`src=${url}`);
@@ -55,6 +70,13 @@ class ScriptedElement extends EventTarget {
 
   load(): void {
     this.calls.push("load");
+    this.time = 0;
+  }
+
+  /** Playback has reached `seconds`: the element's time moves there and it says so. */
+  playTo(seconds: number): void {
+    this.time = seconds;
+    this.fire("timeupdate");
   }
 
   removeAttribute(name: string): void {
@@ -507,5 +529,174 @@ describe("an interruption", () => {
     set.element.takeCalls();
     set.interruption("ended");
     expect(set.element.takeCalls()).toEqual([]);
+  });
+});
+
+describe("playback that stands still without a word from the element", () => {
+  /** Entry 0 of a given length, playing, its time at `at` s, then stopped there (readyState 2). */
+  function stoppedAt(at: number, duration: number) {
+    vi.useFakeTimers();
+    const set = setUp();
+    set.player.open(playlist);
+    set.player.playAt(0);
+    set.element.duration = duration;
+    set.element.fire("loadedmetadata");
+    set.element.fire("playing");
+    set.element.playTo(at);
+    set.element.readyState = 2;
+    set.element.takeCalls();
+    return set;
+  }
+
+  it.each([
+    {
+      what: "at the real end of a file whose length was overestimated, the whole file there",
+      duration: 16.07,
+      network: 1,
+      stretches: [[0, 14.05]] as [number, number][],
+    },
+    { what: "at the length the element gave", duration: 14.05, network: 2, stretches: [] },
+  ])("goes on to the next entry, as at its end, when it stops $what", ({ duration, network, stretches }) => {
+    const { element } = stoppedAt(14.05, duration);
+    element.networkState = network;
+    element.stretches = stretches;
+    vi.advanceTimersByTime(2_999);
+    expect(element.calls).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(element.takeCalls()).toEqual(["src=/app/assets/musics/t1.mp3", "play"]);
+  });
+
+  it.each([
+    { what: "idle with the stretch after a seek, not the whole file", network: 1, end: 1800, bytes: false },
+    { what: "its fetch gone silent", network: 2, end: 1800, bytes: false },
+    { what: "data ahead that keeps coming", network: 2, end: 1900, bytes: true },
+    {
+      what: "a `waiting` although the whole file is there",
+      network: 2,
+      end: 3600,
+      bytes: false,
+      waiting: true,
+    },
+  ])(
+    "opens the entry again where it stopped mid-file with $what, once per stop, and again for a later stop",
+    ({ network, end, bytes, waiting }) => {
+      const { element, positions, tracks, failures } = stoppedAt(1800, 3600);
+      element.networkState = network;
+      element.stretches = [[1790, end]];
+      if (waiting) element.fire("waiting");
+      positions.length = 0;
+      vi.advanceTimersByTime(1_500);
+      if (bytes) element.fire("progress");
+      vi.advanceTimersByTime(1_500);
+      expect(element.takeCalls()).toEqual(["load", "play"]);
+      // Opened again, it has data ahead, and stops there all the same.
+      element.stretches = [[1800, 1900]];
+      element.fire("loadedmetadata");
+      element.fire("seeked");
+      expect(element.takeCalls()).toEqual(["currentTime=1800"]);
+      // No jump to 0:00 and no new track on the way.
+      expect(positions).toEqual([1_800_000_000]);
+      expect(tracks).toEqual([{ duration: 3_600_000_000 }]);
+
+      vi.advanceTimersByTime(10 * 60_000);
+      expect(element.takeCalls()).toEqual([]);
+
+      element.fire("playing");
+      element.playTo(1830);
+      vi.advanceTimersByTime(3_000);
+      expect(element.takeCalls()).toEqual(["load", "play"]);
+      expect(failures).toEqual([]);
+    },
+  );
+
+  it("goes on to the next entry when, opened again, it stops at the same point with nothing after it", () => {
+    const { element } = stoppedAt(14.05, 16.07);
+    element.stretches = [[13, 14.05]];
+    vi.advanceTimersByTime(3_000);
+    expect(element.takeCalls()).toEqual(["load", "play"]);
+    element.fire("loadedmetadata");
+    element.fire("seeked");
+    element.takeCalls();
+    vi.advanceTimersByTime(3_000);
+    expect(element.takeCalls()).toEqual(["src=/app/assets/musics/t1.mp3", "play"]);
+  });
+
+  it("goes to where the listener seeks while the stopped entry opens again", () => {
+    const { element, player } = stoppedAt(1800, 3600);
+    vi.advanceTimersByTime(3_000);
+    element.takeCalls();
+    player.seek(600_000_000);
+    element.fire("loadedmetadata");
+    expect(element.takeCalls()).toEqual(["currentTime=600"]);
+  });
+
+  it("gives the entry up when, opened again, it brings no byte for 30 s", () => {
+    const { element, failures } = stoppedAt(1800, 3600);
+    vi.advanceTimersByTime(3_000);
+    expect(element.takeCalls()).toEqual(["load", "play"]);
+    vi.advanceTimersByTime(29_999);
+    expect(failures).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(failures).toEqual([{ reason: "stalled", ms: 30_000, index: 0 }]);
+  });
+
+  it.each<[string, (set: ReturnType<typeof stoppedAt>) => void]>([
+    [
+      "the listener paused",
+      ({ player }) => {
+        player.pause();
+        vi.advanceTimersByTime(10 * 60_000);
+      },
+    ],
+    [
+      "the system paused it",
+      ({ element }) => {
+        element.paused = true;
+        element.fire("pause");
+        vi.advanceTimersByTime(10 * 60_000);
+      },
+    ],
+    [
+      "it waits for bytes that keep coming",
+      ({ element }) => {
+        element.fire("waiting");
+        for (let i = 0; i < 30; i++) {
+          vi.advanceTimersByTime(20_000);
+          element.fire("progress");
+        }
+      },
+    ],
+    [
+      "it stands at the end of what it has while bytes keep coming",
+      ({ element }) => {
+        element.stretches = [[1790, 1800]];
+        for (let i = 0; i < 600; i++) {
+          vi.advanceTimersByTime(1_000);
+          element.fire("progress");
+        }
+      },
+    ],
+    [
+      "a slow link brings bytes, and playback moves on in bits",
+      ({ element }) => {
+        for (let i = 1; i <= 30; i++) {
+          vi.advanceTimersByTime(2_500);
+          element.fire("progress");
+          element.playTo(1800 + i);
+        }
+      },
+    ],
+    [
+      "it has data to play with",
+      ({ element }) => {
+        element.readyState = 3;
+        vi.advanceTimersByTime(10 * 60_000);
+      },
+    ],
+  ])("leaves a still time alone when %s", (_, happen) => {
+    const set = stoppedAt(1800, 3600);
+    happen(set);
+    expect(set.element.calls.filter((call) => call === "load" || call.startsWith("src="))).toEqual([]);
+    expect(set.failures).toEqual([]);
   });
 });

@@ -10,6 +10,29 @@ import type { InterruptionPhase, Interruptions } from "./audioSession";
 const STALL_LIMIT_MS = 30_000;
 
 /**
+ * How long playback may stand still, sound asked for and the element neither paused nor waiting for
+ * data, before the player looks at why. WebKitGTK sometimes stops so after a seek (readyState 2, no
+ * `waiting`, no `ended`), and never goes on by itself.
+ */
+const STILL_LIMIT_MS = 3_000;
+
+/** How near two element times (in seconds) count as the same point: a stop, or the end of the bytes. */
+const SAME_POINT_S = 0.25;
+
+/**
+ * How much the element must have buffered past a still time for a wait there not to be for bytes:
+ * more than any engine asks for before it plays on.
+ */
+const DATA_AHEAD_S = 2;
+
+/** `networkState` while the element has what it fetched and fetches nothing more, and while it fetches. */
+const NETWORK_IDLE = 1;
+const NETWORK_LOADING = 2;
+
+/** `readyState` with data for the current time only (HAVE_CURRENT_DATA), or less. */
+const HAVE_CURRENT_DATA = 2;
+
+/**
  * An element time in seconds as whole milliseconds, rounded to the nearest so that a time read back
  * after a seek (1.005 s comes back as 1004.999… ms) is the one that was asked for. A length the
  * element cannot tell (NaN, Infinity) is 0.
@@ -62,6 +85,7 @@ export interface HtmlAudioOptions {
   /** Makes the element a player plays through. */
   readonly makeElement?: () => HTMLAudioElement;
   readonly stallLimitMs?: number;
+  readonly stillLimitMs?: number;
   /** Told of every entry that is given up, with the playlist index. */
   readonly onFailure?: (failure: EntryFailure, index: number) => void;
   /** The system's word on interruptions, where it gives one: playback resumes when one ends. */
@@ -85,6 +109,7 @@ class HtmlAudioPlayer implements AudioPlayer {
   private readonly element: HTMLAudioElement;
   private readonly resolveUrl: (asset: string) => string;
   private readonly stallLimitMs: number;
+  private readonly stillLimitMs: number;
   private readonly onFailure: (failure: EntryFailure, index: number) => void;
   private readonly positions = new Listeners<Duration>();
   private readonly tracks = new Listeners<CurrentTrack | null>();
@@ -109,11 +134,22 @@ class HtmlAudioPlayer implements AudioPlayer {
   private stallTimer: ReturnType<typeof setTimeout> | undefined;
   /** The failure of an entry without a file, due on a later turn. */
   private noFileTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Runs while the entry plays: fires when its time has stood still for the still limit. */
+  private stillTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The element time the still timer started at. */
+  private stillAt = 0;
+  /** The time the entry was last reloaded at, after a stop there; a second stop there is left alone. */
+  private reloadedAt: number | null = null;
+  /** Bytes have arrived since the still timer started. */
+  private bytesWhileStill = false;
+  /** Where a reloaded entry goes back to once its length is known again. */
+  private resumeAt: number | null = null;
 
   constructor(element: HTMLAudioElement, resolveUrl: (asset: string) => string, options: HtmlAudioOptions) {
     this.element = element;
     this.resolveUrl = resolveUrl;
     this.stallLimitMs = options.stallLimitMs ?? STALL_LIMIT_MS;
+    this.stillLimitMs = options.stillLimitMs ?? STILL_LIMIT_MS;
     this.onFailure = options.onFailure ?? (() => undefined);
     // Opening the first entry needs its length only; the rest of it comes when it is played.
     element.preload = "metadata";
@@ -130,6 +166,7 @@ class HtmlAudioPlayer implements AudioPlayer {
     element.addEventListener("waiting", this.onStarved);
     element.addEventListener("playing", this.onFed);
     element.addEventListener("pause", this.onPaused);
+    element.addEventListener("progress", this.onBytesWhileStill);
     options.interruptions?.onInterruption(this.onInterruption);
   }
 
@@ -152,6 +189,7 @@ class HtmlAudioPlayer implements AudioPlayer {
     if (!this.hasSource()) return;
     this.wantsSound = false;
     this.interrupted = false;
+    this.stopStillTimer();
     this.element.pause();
     // A paused entry waits for nobody: a link that is down counts only when sound is asked for again.
     this.starved = false;
@@ -167,7 +205,10 @@ class HtmlAudioPlayer implements AudioPlayer {
     if (!this.hasSource()) return;
     const seconds = inMilliseconds(position) / 1000;
     if (Number.isNaN(seconds)) return;
-    this.element.currentTime = Math.min(Math.max(seconds, -Number.MAX_VALUE), Number.MAX_VALUE);
+    const target = Math.min(Math.max(seconds, -Number.MAX_VALUE), Number.MAX_VALUE);
+    // An entry reloaded after a stop goes to the listener's new point once it is open again.
+    if (this.resumeAt !== null) this.resumeAt = Math.max(target, 0);
+    else this.element.currentTime = target;
   }
 
   onPosition(listener: (position: Duration) => void): Unsubscribe {
@@ -193,6 +234,8 @@ class HtmlAudioPlayer implements AudioPlayer {
     this.state = "loading";
     this.starved = false;
     this.interrupted = false;
+    this.reloadedAt = null;
+    this.resumeAt = null;
     this.stopTimers();
     const { asset } = entry;
     if (asset === null) {
@@ -220,9 +263,107 @@ class HtmlAudioPlayer implements AudioPlayer {
     this.stallTimer = undefined;
   }
 
+  private stopStillTimer(): void {
+    clearTimeout(this.stillTimer);
+    this.stillTimer = undefined;
+  }
+
   private stopTimers(): void {
     this.stopStallTimer();
+    this.stopStillTimer();
     clearTimeout(this.noFileTimer);
+  }
+
+  /**
+   * Starts the still timer again from the element's present time; a new time and playback resuming
+   * call it. It runs only while sound is asked for.
+   */
+  private readonly watchStillness = (): void => {
+    this.stopStillTimer();
+    if (!this.wantsSound || !this.hasSource()) return;
+    this.stillAt = this.element.currentTime;
+    this.bytesWhileStill = false;
+    this.stillTimer = setTimeout(this.onStill, this.stillLimitMs);
+  };
+
+  private readonly onBytesWhileStill = (): void => {
+    this.bytesWhileStill = true;
+  };
+
+  /**
+   * The time has stood still for the still limit. A stop the element explains is left alone: paused
+   * (by the listener or the system), ended, still able to play, or at the end of what it has while it
+   * waits for more (the stall limit runs) or its fetch brings more. Otherwise the element stopped and
+   * will not go on by itself:
+   * - at the end of its bytes, with the whole file there, the entry has ended, as `ended` would tell;
+   * - anywhere else, the entry is opened again and goes back to where it stopped, once per stop.
+   *   WebKitGTK stops so after a seek, with the whole file buffered, even after a `waiting`; opened
+   *   again, it plays on. Stopped at the same point again with nothing after it, the entry has ended.
+   */
+  private readonly onStill = (): void => {
+    this.stillTimer = undefined;
+    const element = this.element;
+    // Playing again (the play() call, or `playing`) starts the timer anew.
+    if (!this.wantsSound || element.paused || element.ended) return;
+    const at = element.currentTime;
+    const moving = Math.abs(at - this.stillAt) >= SAME_POINT_S;
+    const stoppedHereBefore = this.reloadedAt !== null && Math.abs(at - this.reloadedAt) < SAME_POINT_S;
+    const dataAhead = this.hasDataAhead(at);
+    if (this.state !== "ready" || moving || element.readyState > HAVE_CURRENT_DATA) {
+      this.watchStillness();
+    } else if (this.atEndOfBytes(at) || (stoppedHereBefore && !dataAhead && !this.bytesWhileStill)) {
+      // Opened again, the file brought nothing past this point either: this is where it ends.
+      this.onEnded();
+    } else if (
+      !dataAhead &&
+      (this.starved || (this.bytesWhileStill && element.networkState === NETWORK_LOADING))
+    ) {
+      // At the end of what it has, waiting for more or its fetch bringing more: a slow link, not a stop.
+      this.watchStillness();
+    } else if (!stoppedHereBefore) {
+      this.reload(at);
+    }
+  };
+
+  private hasDataAhead(at: number): boolean {
+    const { buffered } = this.element;
+    if (buffered === undefined) return false;
+    for (let i = 0; i < buffered.length; i++) {
+      if (buffered.start(i) <= at + SAME_POINT_S && buffered.end(i) >= at + DATA_AHEAD_S) return true;
+    }
+    return false;
+  }
+
+  /** Opens the entry again, to go back to `at` once its length is known and play on from there. */
+  private reload(at: number): void {
+    this.reloadedAt = at;
+    this.resumeAt = at;
+    this.state = "loading";
+    this.starved = false;
+    this.stopStallTimer();
+    this.element.load();
+    this.watchForStall();
+    this.play();
+  }
+
+  /**
+   * Whether the element stands at the end of the file: at or past the length it gave, or with no fetch
+   * running and one buffered stretch from 0:00 to where it stands: the real end of a file whose length
+   * the element overestimated. WebKitGTK, which overestimates some files and never corrects them,
+   * shows neither (its buffered stretch reaches its estimate, its fetch stays open); opened again
+   * where it stopped, it plays out the entry and ends it.
+   */
+  private atEndOfBytes(at: number): boolean {
+    const { duration } = this.element;
+    if (Number.isFinite(duration) && duration > 0 && at >= duration - SAME_POINT_S) return true;
+    if (this.element.networkState !== NETWORK_IDLE) return false;
+    const { buffered } = this.element;
+    return (
+      buffered !== undefined &&
+      buffered.length === 1 &&
+      buffered.start(0) <= SAME_POINT_S &&
+      Math.abs(buffered.end(0) - at) < SAME_POINT_S
+    );
   }
 
   private play(): void {
@@ -231,13 +372,24 @@ class HtmlAudioPlayer implements AudioPlayer {
       // A later request interrupted it (AbortError), the browser blocked it (NotAllowedError) or the
       // file cannot be played (NotSupportedError, which the error event reports). Either way this
       // play() brought no sound; it only matters when no later play() has been asked for.
-      if (play === this.plays) this.wantsSound = false;
+      if (play === this.plays) {
+        this.wantsSound = false;
+        this.stopStillTimer();
+      }
     });
+    this.watchStillness();
   }
 
   private readonly onLoaded = (): void => {
     this.state = "ready";
     this.watchForStall();
+    if (this.resumeAt !== null) {
+      // Opened again after a stop: back to where it stopped, the length reported only if it moved.
+      this.element.currentTime = this.resumeAt;
+      this.resumeAt = null;
+      this.onLengthChanged();
+      return;
+    }
     this.reportedLength = wholeMilliseconds(this.element.duration);
     this.tracks.send({ duration: this.reportedLength });
     // Every entry opens at its beginning. The element's own time may already be a millisecond on, when
@@ -275,6 +427,7 @@ class HtmlAudioPlayer implements AudioPlayer {
     this.starved = false;
     this.interrupted = false;
     this.watchForStall();
+    this.watchStillness();
   };
 
   /** Our own pause asks for silence first, and an entry that plays to its end pauses as it ends. */
@@ -298,7 +451,10 @@ class HtmlAudioPlayer implements AudioPlayer {
   };
 
   private readonly onTime = (): void => {
-    if (this.state === "ready") this.positions.send(wholeMilliseconds(this.element.currentTime));
+    if (this.state !== "ready") return;
+    const at = this.element.currentTime;
+    this.positions.send(wholeMilliseconds(at));
+    if (Math.abs(at - this.stillAt) >= SAME_POINT_S) this.watchStillness();
   };
 
   private readonly onEnded = (): void => {
