@@ -270,7 +270,7 @@ describe("with the keyboard alone", () => {
     for (let presses = 0; !previous.atEnd; presses++) {
       expect(presses).toBeLessThan(20);
       expect(await press(page, "PageDown")).toBe("row 1");
-      await expect.poll(async () => (await scrolled()).top).toBeGreaterThan(previous.top);
+      await expect.poll(async () => (await scrolled()).top, WAIT).toBeGreaterThan(previous.top);
       previous = await scrolled();
     }
     expect(await focused(page)).toBe("row 1");

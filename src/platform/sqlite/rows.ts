@@ -1,5 +1,5 @@
 import type { Database, SqlJsStatic } from "sql.js";
-import { memoryOf } from "./engine";
+import { memoryOf } from "./engine.ts";
 import type { Row, SqlValue } from "./sqlite";
 
 /** Runs one statement and returns its rows, each a map from column name to value. */

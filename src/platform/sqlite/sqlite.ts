@@ -1,5 +1,6 @@
 import type { SqlJsStatic } from "sql.js";
-import { rowReader } from "./rows";
+// The build's catalogue check loads this module in Node as well, so its imports name their files.
+import { rowReader } from "./rows.ts";
 
 /** A column value by storage class: INTEGER as bigint, REAL as number, TEXT, BLOB or NULL. */
 export type SqlValue = bigint | number | string | Uint8Array | null;
