@@ -7,7 +7,6 @@ import { browserMediaSession } from "./audio/mediaSession";
 import { consoleDebugPrint } from "./debug";
 import type { Platform } from "./index";
 import { watchedPlayers } from "./offline/listening";
-import { announcingPlays } from "./offline/plays";
 import { quietReporter } from "./report";
 import { instantiateFromUrl, startSqlEngine } from "./sqlite/engine";
 import { createSqliteClient } from "./sqlite/sqlite";
@@ -56,10 +55,7 @@ export function browserPlatform(): Platform {
     sqlite: createSqliteClient({ loadEngine: loadSqlEngine, readFile: (path) => files.readBytes(path) }),
     timer: browserTimer,
     audio: watchedPlayers(
-      announcingPlays(
-        createHtmlAudioService(assets.url, { interruptions: browserAudioSession() }),
-        assets.url,
-      ),
+      createHtmlAudioService(assets.url, { interruptions: browserAudioSession() }),
       assets.url,
     ),
     mediaSession: browserMediaSession(),

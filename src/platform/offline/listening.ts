@@ -1,6 +1,6 @@
 import type { AudioPlayer, AudioService } from "../audio/audio";
 import { type Duration, fromSeconds } from "../duration";
-import { announcingPlays } from "./plays";
+import { announcingPlays, type PlayMessage, toWorker } from "./plays";
 
 /** How far into a talk the listener is before the offline facility lets anything else use the link. */
 export const FIRST_SECONDS: Duration = fromSeconds(5);
@@ -66,14 +66,19 @@ export const listening = new Listening();
 
 /**
  * `service`'s players, reporting to `watch` which talk they play (its address, as `resolveUrl` gives it),
- * when they pause and how far they are.
+ * when they pause and how far they are; each play from the beginning is also told to the service worker
+ * (`tell`), through the same announcement.
  */
 export function watchedPlayers(
   service: AudioService,
   resolveUrl: (asset: string) => string,
   watch: Listening = listening,
+  tell: (message: PlayMessage) => void = toWorker,
 ): AudioService {
-  const announcing = announcingPlays(service, resolveUrl, ({ url }) => watch.started(url));
+  const announcing = announcingPlays(service, resolveUrl, (message) => {
+    watch.started(message.url);
+    tell(message);
+  });
   return {
     createPlayer(): AudioPlayer {
       const player = announcing.createPlayer();
