@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { type BackgroundStore, storeInBackground } from "../../src/platform/offline/backgroundStore";
 import { NetworkGate } from "../../src/platform/offline/networkGate";
-import { budgetBytes } from "../../src/platform/offline/offline";
+import { budgetBytes } from "../../src/platform/offline/budget";
 import { CHUNK_BYTES } from "../../src/platform/offline/partialStore";
 import type { Refusal } from "../../src/platform/offline/refusals";
 import { storedVersion, storeTalk, type Talk } from "../../src/platform/offline/talkStore";
@@ -90,6 +90,9 @@ function served(asked: Talk, headers: Record<string, string>): Response {
   });
 }
 
+/** A page whose player plays nothing. */
+const noPlayer: BackgroundStore["player"] = { talk: () => undefined, changed: () => new Promise(() => {}) };
+
 interface Visit {
   readonly talks: readonly Talk[];
   readonly cache?: MemoryCache;
@@ -100,6 +103,7 @@ interface Visit {
   readonly room?: number;
   readonly budget?: number;
   readonly savesData?: () => boolean;
+  readonly player?: BackgroundStore["player"];
 }
 
 /** One visit's background store; returns what it fetched and what the store then holds. */
@@ -112,6 +116,7 @@ async function visit({
   room,
   budget,
   savesData,
+  player = noPlayer,
 }: Visit) {
   const fetched: string[] = [];
   const ranges: (string | undefined)[] = [];
@@ -129,6 +134,7 @@ async function visit({
     },
     freeBytes: async () => room,
     savesData: savesData ?? (() => false),
+    player,
     refusals: {
       read: async () => [...kept],
       write: async (refusals) => {
@@ -279,6 +285,7 @@ describe("the background store", () => {
       gate,
       freeBytes: async () => undefined,
       savesData: () => false,
+      player: noPlayer,
       refusals: { read: async () => [], write: async () => {} },
       fetchTalk: async (url, signal, headers) => {
         ranges.push(headers.range);
