@@ -122,12 +122,17 @@ function isWhole(response: Response, talk: Talk): boolean {
   return length === null || Number(length) === talk.bytes;
 }
 
-/** Whether `request` asks for a file from its first byte: without a range, or from byte 0 on. */
-const fromItsStart = (request: Request) => /^(bytes=0-)?$/.test(request.headers.get("range") ?? "");
+/** Where `request` asks for a file from: 0 without a range, N for "bytes=N-"; any other range is not one. */
+function startOf(request: Request): number | undefined {
+  const range = request.headers.get("range");
+  if (range === null) return 0;
+  const from = /^bytes=(\d+)-$/.exec(range)?.[1];
+  return from === undefined ? undefined : Number(from);
+}
 
-/** The bodies of `before`, then `rest`: a talk's kept bytes followed by the network's. */
-function joined(before: readonly Response[], rest: ReadableStream<Uint8Array>): ReadableStream<Uint8Array> {
-  const parts = [...before.flatMap(({ body }) => (body ? [body] : [])), rest];
+/** `before`, then `rest`: a talk's kept bytes followed by the network's. */
+function joined(before: Blob, rest: ReadableStream<Uint8Array>): ReadableStream<Uint8Array> {
+  const parts = [before.stream(), rest];
   let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
   return new ReadableStream<Uint8Array>(
     {
@@ -172,8 +177,18 @@ const report = quietReporter(consoleDebugPrint);
 /** The most the stores may hold of talks the listener did not play whole: the background store's budget. */
 const budget = budgetBytes(import.meta.env.VITE_OFFLINE_BUDGET_MB);
 
-/** A window's copy under way: one per window, so that no window's requests stop another's copy. */
-const copies = new Map<string, { readonly url: string; readonly copy: TalkCopy }>();
+/**
+ * A window's copy under way: one per window, so that no window's requests stop another's copy. `alone`
+ * tells a copy the worker fetched itself from one of the player's answer; `written` settles once what it
+ * took is in the stores.
+ */
+const copies = new Map<
+  string,
+  { readonly url: string; readonly copy: TalkCopy; readonly alone: boolean; written: Promise<void> }
+>();
+
+/** The fetch of a whole talk under way for a window's play, before its answer came. */
+const fetching = new Map<string, { readonly url: string; readonly controller: AbortController }>();
 
 /** The talk each window last said it plays from its start, by its address. */
 const played = new Map<string, string>();
@@ -206,32 +221,51 @@ function stopOtherCopy(window: string, url: string): void {
 /** What the network answers for a talk, and the bytes kept before that it continues. */
 interface Fetched {
   readonly response: Response;
-  readonly base?: { readonly partial: PartialTalk; readonly bodies: readonly Response[] };
+  /** Whether the worker fetched the talk for a play rather than for the player's request. */
+  readonly alone?: boolean;
+  /** The bytes kept before, and those of them the player asked for, from where it asked. */
+  readonly base?: { readonly partial: PartialTalk; readonly asked: Blob; readonly from: number };
 }
 
 /**
- * The network's answer for `talk` from where the partial store's bytes of it stop, when it holds some
- * that can all be read: a 206 that continues them. A server whose file changed since answers the whole
- * talk (If-Range); the old bytes then go. Without such bytes, the talk comes from `request`.
+ * The worker's own fetch of a talk. It keeps out of the browser's HTTP cache: Chromium lets a request
+ * for an address wait there while another one's answer is being written, so the player's own range
+ * request would wait until this download is in whole.
  */
-async function fetchOn(talk: Talk, request: Request | string): Promise<Fetched> {
+const ownFetch = (talk: Talk, signal?: AbortSignal, headers: Record<string, string> = {}) =>
+  fetch(talk.url, { headers, cache: "no-store", ...(signal && { signal }) });
+
+/**
+ * The network's answer for `talk` from where the partial store's bytes of it stop, when it holds some
+ * that can all be read and reach byte `from`: a 206 that continues them. A server whose file changed
+ * since answers the whole talk (If-Range); the old bytes then go. Otherwise the talk comes from `plain`.
+ */
+async function fetchOn(
+  talk: Talk,
+  from: number,
+  plain: () => Promise<Response>,
+  signal?: AbortSignal,
+): Promise<Fetched> {
   const partials = await caches.open(PARTIAL_STORE);
   const partial = await partialOf(partials, talk);
-  if (!partial || partial.have >= talk.bytes) return { response: await fetch(request) };
-  // Taken now, the bodies stay readable should the chunks go meanwhile (a copy that ends assembles them).
-  const bodies = await Promise.all(partial.chunks.map((chunk) => partials.match(chunk.key)));
-  if (!bodies.every((body) => body !== undefined)) return { response: await fetch(request) };
+  if (!partial || partial.have >= talk.bytes || from > partial.have) return { response: await plain() };
+  // Taken now, the bytes stay readable should the chunks go meanwhile (a copy that ends assembles them).
+  const kept = await Promise.all(
+    partial.chunks.map(async (chunk) => (await partials.match(chunk.key))?.blob()),
+  );
+  if (!kept.every((chunk) => chunk !== undefined)) return { response: await plain() };
   const headers: Record<string, string> = { range: `bytes=${partial.have}-` };
   const validator = await validatorOf(partials, partial);
   if (validator) headers["if-range"] = validator;
-  const response = await fetch(talk.url, { headers });
-  if (continuesAt(response, talk, partial.have)) return { response, base: { partial, bodies } };
-  if (response.status === 200) {
+  const response = await ownFetch(talk, signal, headers);
+  if (continuesAt(response, talk, partial.have))
+    return { response, base: { partial, asked: new Blob(kept).slice(from), from } };
+  if (response.status === 200 && from === 0) {
     await dropPartial(partials, partial);
     return { response };
   }
   await response.body?.cancel();
-  return { response: await fetch(request) };
+  return { response: await plain() };
 }
 
 /**
@@ -245,7 +279,7 @@ function keep(
   fetched: Fetched,
   event: ExtendableEvent,
 ): Promise<void> {
-  const entry = { url: talk.url, copy };
+  const entry = { url: talk.url, copy, alone: fetched.alone === true, written: Promise.resolve() };
   copies.set(window, entry);
   const stored = Promise.all([caches.open(TALK_STORE), caches.open(PARTIAL_STORE)])
     .then(([store, partials]) =>
@@ -270,8 +304,26 @@ function keep(
     .finally(() => {
       if (copies.get(window) === entry) copies.delete(window);
     });
+  entry.written = stored;
   event.waitUntil(stored);
   return stored;
+}
+
+/**
+ * The player asks for `talk` itself, from byte `from`: a download the worker began for the window's play
+ * gives way to it, and what it brought is kept for the player's own to go on from. A request from
+ * further on than the bytes kept (an engine that keeps the start of a talk from its open) leaves the
+ * worker's download to go on, as it is the one that keeps the talk whole.
+ */
+async function giveWay(window: string, talk: Talk, from: number): Promise<void> {
+  if (from > 0 && ((await partialOf(await caches.open(PARTIAL_STORE), talk))?.have ?? 0) < from) return;
+  const pending = fetching.get(window);
+  if (pending?.url === talk.url) pending.controller.abort();
+  const current = copies.get(window);
+  if (current?.url !== talk.url || !current.alone) return;
+  current.copy.drop(new Error("the player fetches the talk itself"));
+  copies.delete(window);
+  await current.written;
 }
 
 /**
@@ -291,19 +343,27 @@ async function keepPlayed(window: string, url: string, event: ExtendableEvent): 
   if (!talk || savesData(self.navigator) || copying(url)) return;
   if (await storedTalk(await caches.open(TALK_STORE), talk.url)) return;
   const end = streamStarted();
+  const pending = { url, controller: new AbortController() };
+  fetching.set(window, pending);
+  const { signal } = pending.controller;
   let fetched: Fetched;
   try {
-    fetched = await fetchOn(talk, talk.url);
+    fetched = { ...(await fetchOn(talk, 0, () => ownFetch(talk, signal), signal)), alone: true };
   } catch (error) {
     end();
-    // The link is down (TypeError): the talk stays a network one.
+    // The player asked for the talk itself meanwhile (AbortError), or the link is down (TypeError): the
+    // talk stays a network one.
+    if (signal.aborted) return;
     if (!(error instanceof TypeError)) throw error;
     return report("A played talk was not fetched to keep it", error);
+  } finally {
+    if (fetching.get(window) === pending) fetching.delete(window);
   }
   const { response } = fetched;
   // Meanwhile the player's own answer from byte 0 may have become the copy, or the window moved on.
   const usable = fetched.base !== undefined || isWhole(response, talk);
-  if (!usable || !response.body || copies.has(window) || copying(url) || played.get(window) !== url) {
+  const wanted = !signal.aborted && !copies.has(window) && !copying(url) && played.get(window) === url;
+  if (!usable || !response.body || !wanted) {
     end();
     return response.body?.cancel();
   }
@@ -316,21 +376,21 @@ self.addEventListener("message", (event) => {
   event.waitUntil(keepPlayed(event.source.id, addressOf(event.data.url), event));
 });
 
-/** The player's answer for a request from byte 0 of `talk`, made of the bytes kept and the network's rest. */
+/** The player's answer for a request of `talk` from `base`, made of the bytes kept and the network's rest. */
 function joinedAnswer(
   request: Request,
   talk: Talk,
-  before: readonly Response[],
+  base: NonNullable<Fetched["base"]>,
   rest: ReadableStream<Uint8Array>,
 ): Response {
   const ranged = request.headers.has("range");
   const headers = new Headers({
     "content-type": "audio/mpeg",
-    "content-length": String(talk.bytes),
+    "content-length": String(talk.bytes - base.from),
     "accept-ranges": "bytes",
   });
-  if (ranged) headers.set("content-range", `bytes 0-${talk.bytes - 1}/${talk.bytes}`);
-  return new Response(joined(before, rest), { status: ranged ? 206 : 200, headers });
+  if (ranged) headers.set("content-range", `bytes ${base.from}-${talk.bytes - 1}/${talk.bytes}`);
+  return new Response(joined(base.asked, rest), { status: ranged ? 206 : 200, headers });
 }
 
 /**
@@ -349,12 +409,17 @@ async function fromNetwork(
   const window = event instanceof FetchEvent ? event.clientId : "";
   const url = addressOf(request.url);
   stopOtherCopy(window, url);
+  const from = startOf(request);
+  if (talk && from !== undefined) await giveWay(window, talk, from);
   // A window that has a copy of this talk under way makes no second one, nor does another window.
-  const copied = talk && fromItsStart(request) && !copies.has(window) && !copying(url) ? talk : undefined;
+  const copied = talk && from !== undefined && !copies.has(window) && !copying(url) ? talk : undefined;
   const end = streamStarted();
   let fetched: Fetched;
   try {
-    fetched = copied ? await fetchOn(copied, request) : { response: await fetch(request) };
+    fetched =
+      copied && from !== undefined
+        ? await fetchOn(copied, from, () => fetch(request))
+        : { response: await fetch(request) };
   } catch (error) {
     end();
     throw error;
@@ -366,7 +431,7 @@ async function fromNetwork(
   }
   const init = { status: response.status, statusText: response.statusText, headers: response.headers };
   const answer = (body: ReadableStream<Uint8Array>) =>
-    base && copied ? joinedAnswer(request, copied, base.bodies, body) : new Response(body, init);
+    base && copied ? joinedAnswer(request, copied, base, body) : new Response(body, init);
   // The player's own reading needs no waitUntil: the browser keeps a worker alive while it streams a
   // response, and one long talk would outlast the time limit of an event. Meanwhile another copy of the
   // talk may have started.
