@@ -165,7 +165,8 @@ function joined(before: Blob, rest: ReadableStream<Uint8Array>): ReadableStream<
 // anyway, and it is never kept, so a talk that was only opened is neither fetched whole nor kept.
 // Once the window has said so, the copy reads on by itself; when there is no such answer to copy (an
 // engine that keeps the start of a talk from its open asks for a later range), the worker fetches the
-// talk whole for the store. Either way the talk is kept however the listener seeks in it.
+// talk whole for the store, until the player's own request comes, which goes on from what that brought.
+// Either way the talk is kept however the listener seeks in it.
 //
 // A copy is written into the partial store as it comes (platform/offline/partialStore) and goes into the
 // talk store once every byte is in. When the listener goes on to another talk part-way, what the copy
@@ -179,12 +180,18 @@ const budget = budgetBytes(import.meta.env.VITE_OFFLINE_BUDGET_MB);
 
 /**
  * A window's copy under way: one per window, so that no window's requests stop another's copy. `alone`
- * tells a copy the worker fetched itself from one of the player's answer; `written` settles once what it
- * took is in the stores.
+ * tells a copy of a download the worker began itself for a play, rather than of the player's own answer;
+ * `written` settles once what it took is in the stores; `handedOn`, that it stopped for the player's own.
  */
 const copies = new Map<
   string,
-  { readonly url: string; readonly copy: TalkCopy; readonly alone: boolean; written: Promise<void> }
+  {
+    readonly url: string;
+    readonly copy: TalkCopy;
+    readonly alone: boolean;
+    written: Promise<void>;
+    handedOn: boolean;
+  }
 >();
 
 /** The fetch of a whole talk under way for a window's play, before its answer came. */
@@ -279,7 +286,13 @@ function keep(
   fetched: Fetched,
   event: ExtendableEvent,
 ): Promise<void> {
-  const entry = { url: talk.url, copy, alone: fetched.alone === true, written: Promise.resolve() };
+  const entry = {
+    url: talk.url,
+    copy,
+    alone: fetched.alone === true,
+    written: Promise.resolve(),
+    handedOn: false,
+  };
   copies.set(window, entry);
   const stored = Promise.all([caches.open(TALK_STORE), caches.open(PARTIAL_STORE)])
     .then(([store, partials]) =>
@@ -290,9 +303,10 @@ function keep(
         body: copy.forStore,
         base: fetched.base?.partial,
         validator: validatorOfAnswer(fetched.response),
-        // Bytes of a talk only opened are never kept; those of a talk played, as far as the budget allows.
+        // Bytes of a talk only opened are never kept; those of a talk played, as far as the budget allows,
+        // and always those handed on to the player's own download, which keeps the talk whole.
         keepsPart: async (partial) =>
-          copy.isPlayed && (await fitsInBudget(store, partials, talk, partial, budget)),
+          copy.isPlayed && (entry.handedOn || (await fitsInBudget(store, partials, talk, partial, budget))),
       }),
     )
     .catch((error: unknown) => {
@@ -316,11 +330,13 @@ function keep(
  * worker's download to go on, as it is the one that keeps the talk whole.
  */
 async function giveWay(window: string, talk: Talk, from: number): Promise<void> {
+  const pending = fetching.get(window)?.url === talk.url ? fetching.get(window) : undefined;
+  const current = copies.get(window)?.url === talk.url ? copies.get(window) : undefined;
+  if (!pending && !current?.alone) return;
   if (from > 0 && ((await partialOf(await caches.open(PARTIAL_STORE), talk))?.have ?? 0) < from) return;
-  const pending = fetching.get(window);
-  if (pending?.url === talk.url) pending.controller.abort();
-  const current = copies.get(window);
-  if (current?.url !== talk.url || !current.alone) return;
+  pending?.controller.abort();
+  if (!current?.alone || copies.get(window) !== current) return;
+  current.handedOn = true;
   current.copy.drop(new Error("the player fetches the talk itself"));
   copies.delete(window);
   await current.written;
@@ -333,6 +349,32 @@ async function giveWay(window: string, talk: Talk, from: number): Promise<void> 
 const streamingUntil = (end: () => void, copy: TalkCopy, kept: Promise<void>) =>
   void Promise.allSettled([copy.ended, kept]).then(end);
 
+/** How long a play waits for its player's own request before the worker fetches the talk itself. */
+const PLAYER_REQUEST_WAIT_MS = 1000;
+
+/** The play of each window that waits for its player's request, and the way to end its wait. */
+const asking = new Map<string, { readonly url: string; readonly asked: () => void }>();
+
+/**
+ * Settles once `window`'s player has asked for `url` and the worker has answered (its answer from byte 0
+ * is then the copy), or after a while: the player asks for the file just after it tells of the play,
+ * unless it needs no byte more of it.
+ */
+function playerAsks(window: string, url: string): Promise<void> {
+  return new Promise((resolve) => {
+    const waiting = {
+      url,
+      asked: () => {
+        clearTimeout(timer);
+        if (asking.get(window) === waiting) asking.delete(window);
+        resolve();
+      },
+    };
+    const timer = setTimeout(waiting.asked, PLAYER_REQUEST_WAIT_MS);
+    asking.set(window, waiting);
+  });
+}
+
 /** `window` plays `url` from its start: its copy reads on, or the worker fetches the talk whole to keep it. */
 async function keepPlayed(window: string, url: string, event: ExtendableEvent): Promise<void> {
   played.set(window, url);
@@ -341,6 +383,8 @@ async function keepPlayed(window: string, url: string, event: ExtendableEvent): 
   const current = copies.get(window);
   if (current) return tellPlayed(current.copy, window, url);
   if (!talk || savesData(self.navigator) || copying(url)) return;
+  await playerAsks(window, url);
+  if (copies.has(window) || copying(url) || played.get(window) !== url) return;
   if (await storedTalk(await caches.open(TALK_STORE), talk.url)) return;
   const end = streamStarted();
   const pending = { url, controller: new AbortController() };
@@ -403,14 +447,12 @@ function joinedAnswer(
 async function fromNetwork(
   request: Request,
   event: ExtendableEvent,
+  window: string,
   talk: Talk | undefined,
 ): Promise<Response> {
-  // The window whose player asks; an engine that does not tell has all its windows share one copy.
-  const window = event instanceof FetchEvent ? event.clientId : "";
   const url = addressOf(request.url);
   stopOtherCopy(window, url);
   const from = startOf(request);
-  if (talk && from !== undefined) await giveWay(window, talk, from);
   // A window that has a copy of this talk under way makes no second one, nor does another window.
   const copied = talk && from !== undefined && !copies.has(window) && !copying(url) ? talk : undefined;
   const end = streamStarted();
@@ -450,9 +492,19 @@ async function fromNetwork(
 async function talkResponse({ url, request, event }: RouteHandlerCallbackOptions): Promise<Response> {
   const address = url.origin + url.pathname;
   const talk = talks.get(address);
-  const stored = await storedTalk(await caches.open(TALK_STORE), address);
-  if (!stored) return fromNetwork(request, event, talk);
-  return rangeAnswer(request.headers.get("range"), stored);
+  // The window whose player asks; an engine that does not tell has all its windows share one copy.
+  const window = event instanceof FetchEvent ? event.clientId : "";
+  try {
+    // What the worker's own download for the play brought may have made the talk whole meanwhile.
+    const from = startOf(request);
+    if (talk && from !== undefined) await giveWay(window, talk, from);
+    const stored = await storedTalk(await caches.open(TALK_STORE), address);
+    if (!stored) return await fromNetwork(request, event, window, talk);
+    return await rangeAnswer(request.headers.get("range"), stored);
+  } finally {
+    const waiting = asking.get(window);
+    if (waiting?.url === address) waiting.asked();
+  }
 }
 
 // The page's own background fetches go straight to the network: the page stores them, and the

@@ -172,8 +172,20 @@ export async function serveApp(dist: string): Promise<AppServer> {
   };
 }
 
-/** A tone of a few megabytes, as a talk of a few minutes is: 3 minutes at 128 kbit/s, in `folder`. */
-export function fewMegabyteTalk(folder: string): string {
+/** `count` talks of a few megabytes each, as talks of a few minutes are, built as `generatedApp` does. */
+export async function fewMegabyteApp(count: number): Promise<GeneratedApp> {
+  const scratch = mkdtempSync(join(tmpdir(), "korvandel-tone-"));
+  try {
+    const audio = fewMegabyteTalk(scratch);
+    const files = Object.fromEntries(Array.from({ length: count }, (_, i) => [i + 1, audio]));
+    return await generatedApp(count, { audio: files });
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+/** A tone of a few megabytes: 3 minutes at 128 kbit/s, in `folder`. */
+function fewMegabyteTalk(folder: string): string {
   const file = join(folder, "talk-3min.mp3");
   const tone = "sine=frequency=330:sample_rate=44100:duration=180";
   execFileSync("ffmpeg", [

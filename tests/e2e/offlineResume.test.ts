@@ -1,14 +1,12 @@
-import { createReadStream, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { createReadStream, readFileSync, statSync } from "node:fs";
 import type { ServerResponse } from "node:http";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
   type AppServer,
-  fewMegabyteTalk,
+  fewMegabyteApp,
   type GeneratedApp,
-  generatedApp,
   pathOf,
   serveApp,
   talkHost,
@@ -32,21 +30,14 @@ import {
 let browser: Browser;
 let app: GeneratedApp;
 let server: AppServer;
-let scratch: string;
 beforeAll(async () => {
-  scratch = mkdtempSync(join(tmpdir(), "korvandel-resume-"));
-  const audio = fewMegabyteTalk(scratch);
-  [browser, app] = await Promise.all([
-    launch(),
-    generatedApp(3, { audio: { 1: audio, 2: audio, 3: audio } }),
-  ]);
+  [browser, app] = await Promise.all([launch(), fewMegabyteApp(3)]);
   server = await serveApp(app.dist);
 }, 120_000);
 afterAll(async () => {
   await browser?.close();
   await server?.close();
   app?.remove();
-  if (scratch) rmSync(scratch, { recursive: true, force: true });
 });
 beforeEach(() => {
   server.answer = (_request, _response, next) => next();

@@ -2,17 +2,15 @@
 // stays, and that talk is fetched on from there, by the background store of the installed app or by the
 // next play of it in a browser tab. Talks of a few megabytes come over a slow link, so that the player
 // is still fetching when the listener moves on.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
   type AppServer,
-  fewMegabyteTalk,
+  fewMegabyteApp,
   type GeneratedApp,
   type GeneratedTalk,
-  generatedApp,
   pathOf,
   type Sent,
   serveApp,
@@ -40,21 +38,14 @@ let browser: Browser;
 let app: GeneratedApp;
 let server: AppServer;
 let host: TalkHost;
-let scratch: string;
 beforeAll(async () => {
-  scratch = mkdtempSync(join(tmpdir(), "korvandel-skip-"));
-  const audio = fewMegabyteTalk(scratch);
-  [browser, app] = await Promise.all([
-    launch(),
-    generatedApp(3, { audio: { 1: audio, 2: audio, 3: audio } }),
-  ]);
+  [browser, app] = await Promise.all([launch(), fewMegabyteApp(3)]);
   server = await serveApp(app.dist);
 }, 120_000);
 afterAll(async () => {
   await browser?.close();
   await server?.close();
   app?.remove();
-  if (scratch) rmSync(scratch, { recursive: true, force: true });
 });
 beforeEach(() => {
   // Every byte crosses the link: the browser keeps no talk in its HTTP cache.
