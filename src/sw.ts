@@ -235,9 +235,8 @@ interface Fetched {
 }
 
 /**
- * The worker's own fetch of a talk. It keeps out of the browser's HTTP cache: Chromium lets a request
- * for an address wait there while another one's answer is being written, so the player's own range
- * request would wait until this download is in whole.
+ * The worker's own fetch of a talk. It keeps out of the browser's HTTP cache, as the page's background
+ * fetches do: the worker keeps the talk itself, and the HTTP cache would hold it a second time.
  */
 const ownFetch = (talk: Talk, signal?: AbortSignal, headers: Record<string, string> = {}) =>
   fetch(talk.url, { headers, cache: "no-store", ...(signal && { signal }) });
