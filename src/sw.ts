@@ -11,17 +11,28 @@ import type { RouteHandlerCallbackOptions } from "workbox-core/types";
 import { addPlugins, cleanupOutdatedCaches, precacheAndRoute } from "workbox-precaching";
 import { registerRoute } from "workbox-routing";
 import { consoleDebugPrint } from "./platform/debug";
+import { budgetBytes } from "./platform/offline/budget";
 import { rangeAnswer } from "./platform/offline/byteRanges";
+import { fitsInBudget, writeCopy } from "./platform/offline/copyWriter";
 import {
   askTalks,
   backgroundFetchHeader,
   streamingMessage,
   type TalksReply,
 } from "./platform/offline/messages";
+import {
+  continuesAt,
+  dropPartial,
+  PARTIAL_STORE,
+  type PartialTalk,
+  partialOf,
+  validatorOf,
+  validatorOfAnswer,
+} from "./platform/offline/partialStore";
 import { isPlayMessage } from "./platform/offline/plays";
 import { savesData } from "./platform/offline/saveData";
 import { TalkCopy } from "./platform/offline/talkCopy";
-import { storedTalk, storeTalk, TALK_STORE, type Talk } from "./platform/offline/talkStore";
+import { storedTalk, TALK_STORE, type Talk } from "./platform/offline/talkStore";
 import { quietReporter } from "./platform/report";
 
 /** A file of the build; the build adds each talk's size in bytes (see vite.config.ts). */
@@ -101,12 +112,46 @@ function watched(body: ReadableStream<Uint8Array>): {
   return { body: stream, ended };
 }
 
-/** Whether a network answer carries the whole file: a 200, or a 206 for every byte. */
-function isWhole(response: Response): boolean {
-  if (response.status === 200) return true;
-  if (response.status !== 206) return false;
-  const range = /^bytes 0-(\d+)\/(\d+)$/.exec(response.headers.get("content-range") ?? "");
-  return range !== null && Number(range[1]) + 1 === Number(range[2]);
+/**
+ * Whether a network answer carries every byte of `talk`: a 200 of its size (or of a size it does not
+ * tell), or a 206 for all of it. Bytes of another size are not this build's talk, and are not copied.
+ */
+function isWhole(response: Response, talk: Talk): boolean {
+  if (response.status !== 200) return continuesAt(response, talk, 0);
+  const length = response.headers.get("content-length");
+  return length === null || Number(length) === talk.bytes;
+}
+
+/** Where `request` asks for a file from: 0 without a range, N for "bytes=N-"; any other range is not one. */
+function startOf(request: Request): number | undefined {
+  const range = request.headers.get("range");
+  if (range === null) return 0;
+  const from = /^bytes=(\d+)-$/.exec(range)?.[1];
+  return from === undefined ? undefined : Number(from);
+}
+
+/** `before`, then `rest`: a talk's kept bytes followed by the network's. */
+function joined(before: Blob, rest: ReadableStream<Uint8Array>): ReadableStream<Uint8Array> {
+  const parts = [before.stream(), rest];
+  let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
+  return new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        for (;;) {
+          reader ??= parts.shift()?.getReader();
+          if (!reader) return controller.close();
+          const { done, value } = await reader.read();
+          if (!done) return controller.enqueue(value);
+          reader = undefined;
+        }
+      },
+      async cancel(reason) {
+        await reader?.cancel(reason);
+        for (const part of parts.splice(0)) await part.cancel(reason);
+      },
+    },
+    { highWaterMark: 0 },
+  );
 }
 
 // --- Copies of played talks ---------------------------------------------------------------------------
@@ -117,18 +162,46 @@ function isWhole(response: Response): boolean {
 // talk) before it pauses the download. So only the page can tell: its player says which talk it plays
 // from the start (see platform/offline/plays). Until a window has said so, a copy of an answer from
 // byte 0 takes only what its player reads, which costs no byte the player would not have fetched
-// anyway, and it is never written, so a talk that was only opened is neither fetched whole nor kept.
+// anyway, and it is never kept, so a talk that was only opened is neither fetched whole nor kept.
 // Once the window has said so, the copy reads on by itself; when there is no such answer to copy (an
 // engine that keeps the start of a talk from its open asks for a later range), the worker fetches the
-// talk whole for the store. Either way the talk is kept however the listener seeks in it.
+// talk whole for the store, until the player's own request comes, which goes on from what that brought.
+// Either way the talk is kept however the listener seeks in it.
+//
+// A copy is written into the partial store as it comes (platform/offline/partialStore) and goes into the
+// talk store once every byte is in. When the listener goes on to another talk part-way, what the copy
+// took of the played talk stays there, within the budget, so the talk is later fetched on from where it
+// stopped, by the page's background store or by the next play of it, rather than from byte 0.
 
 const report = quietReporter(consoleDebugPrint);
 
-/** A window's copy under way: one per window, so that no window's requests stop another's copy. */
-const copies = new Map<string, { readonly url: string; readonly copy: TalkCopy }>();
+/** The most the stores may hold of talks the listener did not play whole: the background store's budget. */
+const budget = budgetBytes(import.meta.env.VITE_OFFLINE_BUDGET_MB);
+
+/**
+ * A window's copy under way: one per window, so that no window's requests stop another's copy. `alone`
+ * tells a copy of a download the worker began itself for a play, rather than of the player's own answer;
+ * `written` settles once what it took is in the stores; `handedOn`, that it stopped for the player's own.
+ */
+const copies = new Map<
+  string,
+  {
+    readonly url: string;
+    readonly copy: TalkCopy;
+    readonly alone: boolean;
+    written: Promise<void>;
+    handedOn: boolean;
+  }
+>();
+
+/** The fetch of a whole talk under way for a window's play, before its answer came. */
+const fetching = new Map<string, { readonly url: string; readonly controller: AbortController }>();
 
 /** The talk each window last said it plays from its start, by its address. */
 const played = new Map<string, string>();
+
+/** Whether some window's copy of `url` is under way: a talk has one writer of its chunks at a time. */
+const copying = (url: string) => [...copies.values()].some((each) => each.url === url);
 
 /**
  * Tells `copy` whether `window` plays `url` from its start. While the browser asks to save data, the
@@ -152,13 +225,89 @@ function stopOtherCopy(window: string, url: string): void {
   copies.delete(window);
 }
 
-/** Writes `copy` into the store as `talk` once every byte is in; until then it is `window`'s copy. */
-function keep(talk: Talk, window: string, copy: TalkCopy, event: ExtendableEvent): void {
-  const entry = { url: talk.url, copy };
+/** What the network answers for a talk, and the bytes kept before that it continues. */
+interface Fetched {
+  readonly response: Response;
+  /** Whether the worker fetched the talk for a play rather than for the player's request. */
+  readonly alone?: boolean;
+  /** The bytes kept before, and those of them the player asked for, from where it asked. */
+  readonly base?: { readonly partial: PartialTalk; readonly asked: Blob; readonly from: number };
+}
+
+/**
+ * The worker's own fetch of a talk. It keeps out of the browser's HTTP cache, as the page's background
+ * fetches do: the worker keeps the talk itself, and the HTTP cache would hold it a second time.
+ */
+const ownFetch = (talk: Talk, signal?: AbortSignal, headers: Record<string, string> = {}) =>
+  fetch(talk.url, { headers, cache: "no-store", ...(signal && { signal }) });
+
+/**
+ * The network's answer for `talk` from where the partial store's bytes of it stop, when it holds some
+ * that can all be read and reach byte `from`: a 206 that continues them. A server whose file changed
+ * since answers the whole talk (If-Range); the old bytes then go. Otherwise the talk comes from `plain`.
+ */
+async function fetchOn(
+  talk: Talk,
+  from: number,
+  plain: () => Promise<Response>,
+  signal?: AbortSignal,
+): Promise<Fetched> {
+  const partials = await caches.open(PARTIAL_STORE);
+  const partial = await partialOf(partials, talk);
+  if (!partial || partial.have >= talk.bytes || from > partial.have) return { response: await plain() };
+  // Taken now, the bytes stay readable should the chunks go meanwhile (a copy that ends assembles them).
+  const kept = await Promise.all(
+    partial.chunks.map(async (chunk) => (await partials.match(chunk.key))?.blob()),
+  );
+  if (!kept.every((chunk) => chunk !== undefined)) return { response: await plain() };
+  const headers: Record<string, string> = { range: `bytes=${partial.have}-` };
+  const validator = await validatorOf(partials, partial);
+  if (validator) headers["if-range"] = validator;
+  const response = await ownFetch(talk, signal, headers);
+  if (continuesAt(response, talk, partial.have))
+    return { response, base: { partial, asked: new Blob(kept).slice(from), from } };
+  if (response.status === 200 && from === 0) {
+    await dropPartial(partials, partial);
+    return { response };
+  }
+  await response.body?.cancel();
+  return { response: await plain() };
+}
+
+/**
+ * Writes `copy` of `talk` (on from `base`) into the stores; until it is done it is `window`'s copy. The
+ * returned promise settles once the copy is written or given up.
+ */
+function keep(
+  talk: Talk,
+  window: string,
+  copy: TalkCopy,
+  fetched: Fetched,
+  event: ExtendableEvent,
+): Promise<void> {
+  const entry = {
+    url: talk.url,
+    copy,
+    alone: fetched.alone === true,
+    written: Promise.resolve(),
+    handedOn: false,
+  };
   copies.set(window, entry);
-  const stored = caches
-    .open(TALK_STORE)
-    .then((store) => storeTalk(store, talk, copy.forStore))
+  const stored = Promise.all([caches.open(TALK_STORE), caches.open(PARTIAL_STORE)])
+    .then(([store, partials]) =>
+      writeCopy({
+        store,
+        partials,
+        talk,
+        body: copy.forStore,
+        base: fetched.base?.partial,
+        validator: validatorOfAnswer(fetched.response),
+        // Bytes of a talk only opened are never kept; those of a talk played, as far as the budget allows,
+        // and always those handed on to the player's own download, which keeps the talk whole.
+        keepsPart: async (partial) =>
+          copy.isPlayed && (entry.handedOn || (await fitsInBudget(store, partials, talk, partial, budget))),
+      }),
+    )
     .catch((error: unknown) => {
       // The talk stays a network one: no room (QuotaExceededError), the copy could not follow the player
       // or the link broke (TypeError), or the body was not the talk's bytes.
@@ -168,7 +317,61 @@ function keep(talk: Talk, window: string, copy: TalkCopy, event: ExtendableEvent
     .finally(() => {
       if (copies.get(window) === entry) copies.delete(window);
     });
+  entry.written = stored;
   event.waitUntil(stored);
+  return stored;
+}
+
+/**
+ * The player asks for `talk` itself, from byte `from`: a download the worker began for the window's play
+ * gives way to it, and what it brought is kept for the player's own to go on from. A request from
+ * further on than the bytes kept (an engine that keeps the start of a talk from its open) leaves the
+ * worker's download to go on, as it is the one that keeps the talk whole.
+ */
+async function giveWay(window: string, talk: Talk, from: number): Promise<void> {
+  const pending = fetching.get(window)?.url === talk.url ? fetching.get(window) : undefined;
+  const current = copies.get(window)?.url === talk.url ? copies.get(window) : undefined;
+  if (!pending && !current?.alone) return;
+  if (from > 0 && ((await partialOf(await caches.open(PARTIAL_STORE), talk))?.have ?? 0) < from) return;
+  pending?.controller.abort();
+  if (!current?.alone || copies.get(window) !== current) return;
+  current.handedOn = true;
+  current.copy.drop(new Error("the player fetches the talk itself"));
+  copies.delete(window);
+  await current.written;
+}
+
+/**
+ * Counts the download as streaming until the network has nothing more to give and what the copy took
+ * is written: the page's background store, which waits meanwhile, then finds the talk kept or its bytes.
+ */
+const streamingUntil = (end: () => void, copy: TalkCopy, kept: Promise<void>) =>
+  void Promise.allSettled([copy.ended, kept]).then(end);
+
+/** How long a play waits for its player's own request before the worker fetches the talk itself. */
+const PLAYER_REQUEST_WAIT_MS = 1000;
+
+/** The play of each window that waits for its player's request, and the way to end its wait. */
+const asking = new Map<string, { readonly url: string; readonly asked: () => void }>();
+
+/**
+ * Settles once `window`'s player has asked for `url` and the worker has answered (its answer from byte 0
+ * is then the copy), or after a while: the player asks for the file just after it tells of the play,
+ * unless it needs no byte more of it.
+ */
+function playerAsks(window: string, url: string): Promise<void> {
+  return new Promise((resolve) => {
+    const waiting = {
+      url,
+      asked: () => {
+        clearTimeout(timer);
+        if (asking.get(window) === waiting) asking.delete(window);
+        resolve();
+      },
+    };
+    const timer = setTimeout(waiting.asked, PLAYER_REQUEST_WAIT_MS);
+    asking.set(window, waiting);
+  });
 }
 
 /** `window` plays `url` from its start: its copy reads on, or the worker fetches the talk whole to keep it. */
@@ -178,26 +381,37 @@ async function keepPlayed(window: string, url: string, event: ExtendableEvent): 
   const talk = talks.get(url);
   const current = copies.get(window);
   if (current) return tellPlayed(current.copy, window, url);
-  if (!talk || savesData(self.navigator)) return;
+  if (!talk || savesData(self.navigator) || copying(url)) return;
+  await playerAsks(window, url);
+  if (copies.has(window) || copying(url) || played.get(window) !== url) return;
   if (await storedTalk(await caches.open(TALK_STORE), talk.url)) return;
   const end = streamStarted();
-  let response: Response;
+  const pending = { url, controller: new AbortController() };
+  fetching.set(window, pending);
+  const { signal } = pending.controller;
+  let fetched: Fetched;
   try {
-    response = await fetch(talk.url);
+    fetched = { ...(await fetchOn(talk, 0, () => ownFetch(talk, signal), signal)), alone: true };
   } catch (error) {
     end();
-    // The link is down (TypeError): the talk stays a network one.
+    // The player asked for the talk itself meanwhile (AbortError), or the link is down (TypeError): the
+    // talk stays a network one.
+    if (signal.aborted) return;
     if (!(error instanceof TypeError)) throw error;
     return report("A played talk was not fetched to keep it", error);
+  } finally {
+    if (fetching.get(window) === pending) fetching.delete(window);
   }
+  const { response } = fetched;
   // Meanwhile the player's own answer from byte 0 may have become the copy, or the window moved on.
-  if (!response.ok || !response.body || copies.has(window) || played.get(window) !== url) {
+  const usable = fetched.base !== undefined || isWhole(response, talk);
+  const wanted = !signal.aborted && !copies.has(window) && !copying(url) && played.get(window) === url;
+  if (!usable || !response.body || !wanted) {
     end();
     return response.body?.cancel();
   }
   const copy = TalkCopy.alone(response.body);
-  void copy.ended.then(end);
-  keep(talk, window, copy, event);
+  streamingUntil(end, copy, keep(talk, window, copy, fetched, event));
 }
 
 self.addEventListener("message", (event) => {
@@ -205,55 +419,91 @@ self.addEventListener("message", (event) => {
   event.waitUntil(keepPlayed(event.source.id, addressOf(event.data.url), event));
 });
 
+/** The player's answer for a request of `talk` from `base`, made of the bytes kept and the network's rest. */
+function joinedAnswer(
+  request: Request,
+  talk: Talk,
+  base: NonNullable<Fetched["base"]>,
+  rest: ReadableStream<Uint8Array>,
+): Response {
+  const ranged = request.headers.has("range");
+  const headers = new Headers({
+    "content-type": "audio/mpeg",
+    "content-length": String(talk.bytes - base.from),
+    "accept-ranges": "bytes",
+  });
+  if (ranged) headers.set("content-range", `bytes ${base.from}-${talk.bytes - 1}/${talk.bytes}`);
+  return new Response(joined(base.asked, rest), { status: ranged ? 206 : 200, headers });
+}
+
 /**
  * A talk that is not stored comes from the network; the player's stream is the network's own, and a
- * copy of it may go into the store. When a window's player moves to another talk, the window's copy of
- * the previous one stops, so that its talks never share the link.
+ * copy of it may go into the store. A talk asked for from its start whose bytes were kept when a
+ * listener left it part-way is fetched on from there, the player reading the kept bytes first. When a
+ * window's player moves to another talk, the window's copy of the previous one stops, so that its talks
+ * never share the link.
  */
 async function fromNetwork(
   request: Request,
   event: ExtendableEvent,
+  window: string,
   talk: Talk | undefined,
 ): Promise<Response> {
-  // The window whose player asks; an engine that does not tell has all its windows share one copy.
-  const window = event instanceof FetchEvent ? event.clientId : "";
   const url = addressOf(request.url);
   stopOtherCopy(window, url);
+  const from = startOf(request);
+  // A window that has a copy of this talk under way makes no second one, nor does another window.
+  const copied = talk && from !== undefined && !copies.has(window) && !copying(url) ? talk : undefined;
   const end = streamStarted();
-  let response: Response;
+  let fetched: Fetched;
   try {
-    response = await fetch(request);
+    fetched =
+      copied && from !== undefined
+        ? await fetchOn(copied, from, () => fetch(request))
+        : { response: await fetch(request) };
   } catch (error) {
     end();
     throw error;
   }
+  const { response, base } = fetched;
   if (!response.body) {
     end();
     return response;
   }
   const init = { status: response.status, statusText: response.statusText, headers: response.headers };
+  const answer = (body: ReadableStream<Uint8Array>) =>
+    base && copied ? joinedAnswer(request, copied, base, body) : new Response(body, init);
   // The player's own reading needs no waitUntil: the browser keeps a worker alive while it streams a
-  // response, and one long talk would outlast the time limit of an event. A window that has a copy of
-  // this talk under way makes no second one.
-  if (!talk || !isWhole(response) || copies.has(window)) {
+  // response, and one long talk would outlast the time limit of an event. Meanwhile another copy of the
+  // talk may have started.
+  if (!copied || (!base && !isWhole(response, copied)) || copies.has(window) || copying(url)) {
     const { body, ended } = watched(response.body);
     void ended.then(end);
-    return new Response(body, init);
+    return answer(body);
   }
   const copy = new TalkCopy(response.body);
   tellPlayed(copy, window, url);
-  void copy.ended.then(end);
-  keep(talk, window, copy, event);
-  return new Response(copy.forPlayer, init);
+  streamingUntil(end, copy, keep(copied, window, copy, fetched, event));
+  return answer(copy.forPlayer);
 }
 
 /** Audio elements ask for byte ranges; a stored talk answers them as a web server does. */
 async function talkResponse({ url, request, event }: RouteHandlerCallbackOptions): Promise<Response> {
   const address = url.origin + url.pathname;
   const talk = talks.get(address);
-  const stored = await storedTalk(await caches.open(TALK_STORE), address);
-  if (!stored) return fromNetwork(request, event, talk);
-  return rangeAnswer(request.headers.get("range"), stored);
+  // The window whose player asks; an engine that does not tell has all its windows share one copy.
+  const window = event instanceof FetchEvent ? event.clientId : "";
+  try {
+    // What the worker's own download for the play brought may have made the talk whole meanwhile.
+    const from = startOf(request);
+    if (talk && from !== undefined) await giveWay(window, talk, from);
+    const stored = await storedTalk(await caches.open(TALK_STORE), address);
+    if (!stored) return await fromNetwork(request, event, window, talk);
+    return await rangeAnswer(request.headers.get("range"), stored);
+  } finally {
+    const waiting = asking.get(window);
+    if (waiting?.url === address) waiting.asked();
+  }
 }
 
 // The page's own background fetches go straight to the network: the page stores them, and the

@@ -6,6 +6,7 @@ import {
   appendFileSync,
   copyFileSync,
   cpSync,
+  createReadStream,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -168,5 +169,107 @@ export async function serveApp(dist: string): Promise<AppServer> {
       state.answer = answer;
     },
     close: () => server.close(),
+  };
+}
+
+/** `count` talks of a few megabytes each, as talks of a few minutes are, built as `generatedApp` does. */
+export async function fewMegabyteApp(count: number): Promise<GeneratedApp> {
+  const scratch = mkdtempSync(join(tmpdir(), "korvandel-tone-"));
+  try {
+    const audio = fewMegabyteTalk(scratch);
+    const files = Object.fromEntries(Array.from({ length: count }, (_, i) => [i + 1, audio]));
+    return await generatedApp(count, { audio: files });
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+/** A tone of a few megabytes: 3 minutes at 128 kbit/s, in `folder`. */
+function fewMegabyteTalk(folder: string): string {
+  const file = join(folder, "talk-3min.mp3");
+  const tone = "sine=frequency=330:sample_rate=44100:duration=180";
+  execFileSync("ffmpeg", [
+    ...["-hide_banner", "-loglevel", "error", "-f", "lavfi", "-i", tone],
+    ...["-ac", "1", "-c:a", "libmp3lame", "-b:a", "128k", "-y", file],
+  ]);
+  return file;
+}
+
+/** One answer of a talk host: the request it answers, and the body bytes it sent so far. */
+export interface Sent extends Served {
+  bytes: number;
+}
+
+export interface TalkHost {
+  /** Answers a request for a talk under the app's folder. */
+  readonly answer: (request: IncomingMessage, response: ServerResponse) => void;
+  /** Every answer, in the order of the requests. */
+  readonly answers: readonly Sent[];
+  /** The body bytes sent so far of the talk at `path`. */
+  sent(path: string): number;
+  /**
+   * From now on the link carries `bytesPerSecond` of each answer for the talks at `paths` (every talk
+   * without them), or, without a rate, as much as the machine can.
+   */
+  slow(bytesPerSecond?: number, paths?: readonly string[]): void;
+}
+
+/**
+ * Serves the talks of `dist` as a static host does, byte ranges and validators included, over a link
+ * whose speed the test sets, counting the body bytes it sends of each talk. `cacheControl` tells the
+ * browser whether it may keep the answers in its HTTP cache.
+ */
+export function talkHost(dist: string, cacheControl: "no-cache" | "no-store"): TalkHost {
+  const answers: Sent[] = [];
+  let bytesPerSecond = Number.POSITIVE_INFINITY;
+  let slowed: readonly string[] | undefined;
+  const answer = (request: IncomingMessage, response: ServerResponse) => {
+    const path = pathOf(request);
+    const sent: Sent = {
+      path,
+      range: request.headers.range ?? null,
+      background: request.headers["x-korvandel-background"] !== undefined,
+      bytes: 0,
+    };
+    answers.push(sent);
+    const file = join(dist, path);
+    const size = statSync(file).size;
+    const tag = `"talk-${size}"`;
+    // The browser revalidates what its HTTP cache holds, by the tag of the bytes.
+    if (request.headers["if-none-match"] === tag) {
+      response.writeHead(304, { ETag: tag }).end();
+      return;
+    }
+    const asked = /^bytes=(\d+)-(\d*)$/.exec(request.headers.range ?? "");
+    const start = asked ? Number(asked[1]) : 0;
+    const end = asked?.[2] ? Math.min(Number(asked[2]), size - 1) : size - 1;
+    response.writeHead(asked ? 206 : 200, {
+      "Content-Type": "audio/mpeg",
+      "Content-Length": String(end - start + 1),
+      "Accept-Ranges": "bytes",
+      ETag: tag,
+      "Last-Modified": "Sun, 20 Dec 2026 10:00:00 GMT",
+      "Cache-Control": cacheControl,
+      ...(asked && { "Content-Range": `bytes ${start}-${end}/${size}` }),
+    });
+    const body = createReadStream(file, { start, end, highWaterMark: 16 * 1024 });
+    response.on("close", () => body.destroy());
+    body.on("end", () => response.end());
+    body.on("data", (chunk) => {
+      sent.bytes += chunk.length;
+      response.write(chunk);
+      if (bytesPerSecond === Number.POSITIVE_INFINITY || (slowed && !slowed.includes(path))) return;
+      body.pause();
+      setTimeout(() => body.resume(), (chunk.length / bytesPerSecond) * 1000);
+    });
+  };
+  return {
+    answer,
+    answers,
+    sent: (path) => answers.reduce((sum, each) => sum + (each.path === path ? each.bytes : 0), 0),
+    slow: (rate = Number.POSITIVE_INFINITY, paths) => {
+      bytesPerSecond = rate;
+      slowed = paths;
+    },
   };
 }

@@ -1,11 +1,17 @@
 // What the offline journeys do and read on the app's page: its service worker, its two stores, and
 // playing a talk the way a listener does.
+import { createHash } from "node:crypto";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { phoneContext } from "../../tools/chromium.mjs";
 import { homeShown, phonePage } from "./harness";
 
 /** The Cache the app keeps its talks in, apart from the shell's. */
 export const TALK_STORE = "korvandel-talks";
+
+/** The Cache the app keeps the bytes of talks not yet whole in. */
+export const PARTIAL_STORE = "korvandel-partial-talks";
+
+export const sha256 = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
 
 /** Opens the app at `url` in `context` and waits for the home screen and the worker in control of the page. */
 export async function openInstalled(browser: Browser, context: BrowserContext, url: string) {
@@ -107,3 +113,32 @@ export async function seekToMiddleAndPlayOn(page: Page): Promise<void> {
     { timeout: 15_000 },
   );
 }
+
+/** The bytes the partial store holds of the talk at `path`, summed over its chunks. */
+export const partialBytes = (page: Page, path: string): Promise<number> =>
+  page.evaluate(
+    async ([name, path]) => {
+      const store = await caches.open(name);
+      let bytes = 0;
+      for (const request of await store.keys()) {
+        if (new URL(request.url).pathname !== path) continue;
+        bytes += (await (await store.match(request))?.blob())?.size ?? 0;
+      }
+      return bytes;
+    },
+    [PARTIAL_STORE, path] as const,
+  );
+
+/** The SHA-256 of the talk the talk store holds at `path`, in hex. */
+export const storedHash = (page: Page, path: string): Promise<string> =>
+  page.evaluate(
+    async ([name, path]) => {
+      const stored = await (await caches.open(name)).match(new URL(path, location.href).href);
+      const digest = await crypto.subtle.digest(
+        "SHA-256",
+        (await stored?.arrayBuffer()) ?? new ArrayBuffer(0),
+      );
+      return [...new Uint8Array(digest)].map((byte) => byte.toString(16).padStart(2, "0")).join("");
+    },
+    [TALK_STORE, path] as const,
+  );

@@ -1,8 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { type BackgroundStore, storeInBackground } from "../../src/platform/offline/backgroundStore";
+import { budgetBytes } from "../../src/platform/offline/budget";
+import { fitsInBudget, writeCopy } from "../../src/platform/offline/copyWriter";
 import { NetworkGate } from "../../src/platform/offline/networkGate";
-import { budgetBytes } from "../../src/platform/offline/offline";
-import { CHUNK_BYTES } from "../../src/platform/offline/partialStore";
+import {
+  CHUNK_BYTES,
+  chunkWriter,
+  type PartialTalk,
+  partialTalks,
+} from "../../src/platform/offline/partialStore";
 import type { Refusal } from "../../src/platform/offline/refusals";
 import { storedVersion, storeTalk, type Talk } from "../../src/platform/offline/talkStore";
 
@@ -90,6 +96,9 @@ function served(asked: Talk, headers: Record<string, string>): Response {
   });
 }
 
+/** A page whose player plays nothing. */
+const noPlayer: BackgroundStore["player"] = { talk: () => undefined, changed: () => new Promise(() => {}) };
+
 interface Visit {
   readonly talks: readonly Talk[];
   readonly cache?: MemoryCache;
@@ -100,6 +109,7 @@ interface Visit {
   readonly room?: number;
   readonly budget?: number;
   readonly savesData?: () => boolean;
+  readonly player?: BackgroundStore["player"];
 }
 
 /** One visit's background store; returns what it fetched and what the store then holds. */
@@ -112,6 +122,7 @@ async function visit({
   room,
   budget,
   savesData,
+  player = noPlayer,
 }: Visit) {
   const fetched: string[] = [];
   const ranges: (string | undefined)[] = [];
@@ -129,6 +140,7 @@ async function visit({
     },
     freeBytes: async () => room,
     savesData: savesData ?? (() => false),
+    player,
     refusals: {
       read: async () => [...kept],
       write: async (refusals) => {
@@ -279,6 +291,7 @@ describe("the background store", () => {
       gate,
       freeBytes: async () => undefined,
       savesData: () => false,
+      player: noPlayer,
       refusals: { read: async () => [], write: async () => {} },
       fetchTalk: async (url, signal, headers) => {
         ranges.push(headers.range);
@@ -394,6 +407,184 @@ describe("a talk fetched in parts", () => {
     });
     expect(next.fetched).toEqual(urls([big, ...others]));
   });
+});
+
+describe("the talk the player plays", () => {
+  /** A player on `first`, which the test moves on with `leave`. */
+  const playerOn = (first: Talk) => {
+    let current: string | undefined = first.url;
+    let wake = () => {};
+    const player: BackgroundStore["player"] = {
+      talk: () => current,
+      changed: () =>
+        new Promise((resolve) => {
+          wake = resolve;
+        }),
+    };
+    const leave = () => {
+      current = undefined;
+      wake();
+    };
+    return { player, leave };
+  };
+
+  it("is left to the player: the store fetches it last, and only once the player has left it", async () => {
+    const talks = [talk(1, 100), talk(2, 100), talk(3, 100)];
+    const { player, leave } = playerOn(talks[0] as Talk);
+    const fetchedWhilePlayed: string[] = [];
+    const done = visit({
+      talks,
+      player,
+      answer: (asked, headers) => {
+        if (player.talk()) fetchedWhilePlayed.push(asked.url);
+        return served(asked, headers);
+      },
+    });
+    await expect.poll(() => fetchedWhilePlayed.length).toBe(2);
+    leave();
+    const { fetched, stored } = await done;
+    expect(fetchedWhilePlayed).toEqual(urls(talks.slice(1)));
+    expect(fetched).toEqual(urls([talks[1], talks[2], talks[0]]));
+    expect(stored).toEqual(urls(talks));
+  });
+
+  it("is taken as the worker kept it, without waiting for the player to leave it", async () => {
+    const talks = [talk(1, 100), talk(2, 100)];
+    const [played, other] = talks as [Talk, Talk];
+    const cache = new MemoryCache();
+    const { player } = playerOn(played);
+    const { fetched } = await visit({
+      talks,
+      cache,
+      player,
+      answer: (asked, headers) => {
+        // The worker's copy of the played talk is in whole while the store fetches another.
+        void storeTalk(
+          asCache(cache),
+          played,
+          new Response(bytesOf(played)).body as ReadableStream<Uint8Array>,
+        );
+        return served(asked, headers);
+      },
+    });
+    expect(fetched).toEqual(urls([other]));
+    expect(await holdsExactly(cache, played)).toBe(true);
+  });
+});
+
+describe("what the worker's copy of a played talk leaves", () => {
+  const big = talk(1, CHUNK_BYTES * 3 + 700);
+  const small = talk(2, 300);
+  const budget = 10 * CHUNK_BYTES;
+
+  /** The copy of a body that sends `bytes` of `of` (from `from`) and then breaks off or ends. */
+  const copyOf = (of: Talk, from: number, to: number, breaks: boolean) =>
+    (breaks ? resetAfter(bytesOf(of).slice(from, to)) : new Response(bytesOf(of).slice(from, to)))
+      .body as ReadableStream<Uint8Array>;
+
+  async function copied(
+    caches: { cache: MemoryCache; partials: MemoryCache },
+    { to, from = 0, keeps = true, base }: { to: number; from?: number; keeps?: boolean; base?: PartialTalk },
+  ) {
+    const outcome = await writeCopy({
+      store: asCache(caches.cache),
+      partials: asCache(caches.partials),
+      talk: big,
+      body: copyOf(big, from, to, to < big.bytes),
+      base,
+      validator: '"v1"',
+      keepsPart: async () => keeps,
+    }).then(
+      () => "written",
+      (error: Error) => error.name,
+    );
+    return { outcome, partial: (await partialTalks(asCache(caches.partials))).get(big.url) };
+  }
+
+  const twoCaches = () => {
+    const cache = new MemoryCache();
+    return { cache, partials: new MemoryCache(cache.disk) };
+  };
+
+  it("goes into the talk store once every byte is in, and leaves no chunk behind", async () => {
+    const caches = twoCaches();
+    expect((await copied(caches, { to: big.bytes })).outcome).toBe("written");
+    expect(await holdsExactly(caches.cache, big)).toBe(true);
+    expect(caches.partials.entries.size).toBe(0);
+  });
+
+  it("left part-way, keeps every byte that arrived, and the store fetches the talk on from there", async () => {
+    const caches = twoCaches();
+    const { outcome, partial } = await copied(caches, { to: CHUNK_BYTES * 2 + 100 });
+    expect(outcome).toBe("TypeError");
+    expect(partial?.have).toBe(CHUNK_BYTES * 2 + 100);
+    expect(caches.cache.entries.size).toBe(0);
+    const next = await visit({ talks: [big], budget, ...caches });
+    expect(next.ranges).toEqual([`bytes=${partial?.have}-`]);
+    expect(await holdsExactly(next.cache, big)).toBe(true);
+    expect(next.partials.entries.size).toBe(0);
+  });
+
+  it("left part-way while the store fetches another talk, is fetched on by that same visit", async () => {
+    const caches = twoCaches();
+    let skipped: Promise<unknown> | undefined;
+    const { ranges } = await visit({
+      talks: [small, big],
+      budget,
+      ...caches,
+      answer: (asked, headers) => {
+        skipped ??= copied(caches, { to: CHUNK_BYTES + 10 });
+        return served(asked, headers);
+      },
+    });
+    await skipped;
+    expect(ranges).toEqual([undefined, `bytes=${CHUNK_BYTES + 10}-`]);
+    expect(await holdsExactly(caches.cache, big)).toBe(true);
+  });
+
+  it.each([
+    ["a talk only opened, or one beyond the budget", { keeps: false, longer: false }],
+    ["a body longer than the talk", { keeps: true, longer: true }],
+  ])("keeps none of its own bytes for %s, and what was kept before stays", async (_, { keeps, longer }) => {
+    const caches = twoCaches();
+    const { partial: base } = await copied(caches, { to: CHUNK_BYTES + 10 });
+    const body = new Uint8Array(big.bytes - CHUNK_BYTES - 10 + (longer ? 1 : -CHUNK_BYTES));
+    const outcome = await writeCopy({
+      store: asCache(caches.cache),
+      partials: asCache(caches.partials),
+      talk: big,
+      body: (longer ? new Response(body) : resetAfter(body)).body as ReadableStream<Uint8Array>,
+      base,
+      validator: '"v1"',
+      keepsPart: async () => keeps,
+    }).catch((error: Error) => error.name);
+    expect(outcome).toBe(longer ? "TalkLengthError" : "TypeError");
+    expect((await partialTalks(asCache(caches.partials))).get(big.url)).toEqual(base);
+  });
+
+  it.each([
+    ["fits", budget, true],
+    ["does not fit", CHUNK_BYTES * 2 + 299, false],
+  ])(
+    "counts against the budget with the stored talks and the other partial bytes: %s",
+    async (_, room, fits) => {
+      const caches = twoCaches();
+      await storeTalk(asCache(caches.cache), small, bodyOf(300).body as ReadableStream<Uint8Array>);
+      const { partial } = await copied(caches, { to: CHUNK_BYTES + 10 });
+      const other = talk(3, CHUNK_BYTES * 2);
+      const writer = chunkWriter(asCache(caches.partials), other, undefined, undefined);
+      await new Response(new Uint8Array(CHUNK_BYTES)).body?.pipeTo(writer.sink);
+      expect(
+        await fitsInBudget(
+          asCache(caches.cache),
+          asCache(caches.partials),
+          big,
+          partial as PartialTalk,
+          room,
+        ),
+      ).toBe(fits);
+    },
+  );
 });
 
 describe("a talk refused for room", () => {

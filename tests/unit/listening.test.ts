@@ -68,14 +68,22 @@ describe("the shell's install on a first visit", () => {
     expect(settled).toBe(true);
   });
 
-  it("tells which talk plays until it is paused, and that it starts only until its first seconds", () => {
+  it("tells which talk plays until it is paused, and that it starts only until its first seconds", async () => {
+    const changes: string[] = [];
+    const note = (what: string) => () => changes.push(what);
+    void watch.changed().then(note("played"));
     player.playAt(1);
     expect([watch.plays, watch.starting, watch.talk]).toEqual([true, true, "https://app.test/t2.mp3"]);
+    expect(watch.streams).toBe("https://app.test/t2.mp3");
     at(6);
     expect([watch.plays, watch.starting]).toEqual([true, false]);
     player.playAt(2);
-    expect([watch.plays, watch.starting]).toEqual([true, true]);
+    expect([watch.plays, watch.starting, watch.streams]).toEqual([true, true, "https://app.test/t3.mp3"]);
+    void watch.changed().then(note("paused"));
     player.pause();
-    expect([watch.plays, watch.starting]).toEqual([false, false]);
+    expect([watch.plays, watch.starting, watch.streams]).toEqual([false, false, undefined]);
+    expect(watch.talk).toBe("https://app.test/t3.mp3");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(changes).toEqual(["played", "paused"]);
   });
 });

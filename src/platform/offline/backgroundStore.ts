@@ -1,7 +1,8 @@
 import type { NetworkGate } from "./networkGate";
 import {
-  assembled,
+  assembleInto,
   chunkWriter,
+  continuesAt,
   dropPartial,
   isOf,
   type PartialTalk,
@@ -16,7 +17,6 @@ import {
   type StoredTalk,
   storedTalks,
   storedVersion,
-  storeTalk,
   type Talk,
   TalkLengthError,
 } from "./talkStore";
@@ -36,6 +36,11 @@ export interface BackgroundStore {
   freeBytes(): Promise<number | undefined>;
   /** Whether the browser asks to save data now. */
   savesData(): boolean;
+  /**
+   * The talk the page's player plays or loads now, by its address, and a wait for it to change. Its
+   * download is the player's own, which the service worker keeps, whether or not it controls the page.
+   */
+  readonly player: { talk(): string | undefined; changed(): Promise<void> };
   /** The refusals kept from earlier visits, and a place to keep them for the next. */
   readonly refusals: {
     read(): Promise<readonly Refusal[]>;
@@ -81,18 +86,6 @@ interface Fetched {
   readonly partial?: PartialTalk;
 }
 
-/** Whether `response` carries the rest of `talk` from byte `from` on, as a 206 for exactly those bytes. */
-function continuesAt(response: Response, talk: Talk, from: number): boolean {
-  const range = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(response.headers.get("content-range") ?? "");
-  return (
-    response.status === 206 &&
-    range !== null &&
-    Number(range[1]) === from &&
-    Number(range[2]) === talk.bytes - 1 &&
-    Number(range[3]) === talk.bytes
-  );
-}
-
 /**
  * Cancels an answer that is of no use, keeping what `partial` holds for another try; cancelling a body
  * that the network broke off fails with that break.
@@ -108,16 +101,14 @@ async function refuseAnswer(response: Response, partial: PartialTalk | undefined
   }
 }
 
-/** Writes the talk whole from its chunks into the store; the chunks are gone afterwards, whatever came of it. */
+/** Writes the talk whole from its chunks into the store. */
 async function assemble(options: BackgroundStore, talk: Talk, partial: PartialTalk): Promise<Fetched> {
   try {
-    await storeTalk(options.store, talk, assembled(options.partials, partial));
+    await assembleInto(options.store, options.partials, talk, partial);
   } catch (error) {
     if (isQuotaError(error)) return { outcome: "refused" };
     if (error instanceof TalkLengthError) return { outcome: "failed" };
     throw error;
-  } finally {
-    await dropPartial(options.partials, partial);
   }
   return { outcome: "stored" };
 }
@@ -185,12 +176,14 @@ function fetchInto(options: BackgroundStore, talk: Talk, partial: PartialTalk | 
  * stays until the new bytes are in whole. A talk that fails is left for the next visit and the others
  * are tried; the work ends once the link is gone (a second failure in a row) or the browser starts to
  * save data. A talk refused for room is remembered, so neither it nor a larger one is downloaded again
- * before there is room for it, while smaller ones are still tried.
+ * before there is room for it, while smaller ones are still tried. The talk the player plays is the
+ * player's to fetch: the store takes it last, and only once the player has left it, from what the
+ * player's download left in the stores.
  */
 export async function storeInBackground(options: BackgroundStore): Promise<void> {
   // One reading of the store per visit; what this visit stores is added as it goes.
   const stored: Map<string, StoredTalk> = await storedTalks(options.store);
-  const partials = await partialsOfThisBuild(options, stored);
+  let partials = await partialsOfThisBuild(options, stored, { drop: true });
   let refusals = ofTheseTalks(await options.refusals.read(), options.talks);
   const skipped = new Set<string>();
   let failuresInARow = 0;
@@ -202,14 +195,19 @@ export async function storeInBackground(options: BackgroundStore): Promise<void>
   for (;;) {
     await options.gate.idle();
     if (options.savesData()) return;
+    // The service worker keeps what the player fetched of a talk it left, so the partial store is read
+    // afresh for every talk.
+    partials = await partialsOfThisBuild(options, stored, { drop: false });
     // Partial bytes take room as whole talks do.
     let used = 0;
     for (const { bytes } of stored.values()) used += bytes;
     for (const { have } of partials.values()) used += have;
     const room = await options.freeBytes();
+    const playing = options.player.talk();
     // A talk begun is finished first: its bytes are spent already, and it plays offline the sooner.
     const next = [...options.talks]
       .sort((a, b) => Number(partials.has(b.url)) - Number(partials.has(a.url)))
+      .sort((a, b) => Number(a.url === playing) - Number(b.url === playing))
       .find(
         (talk) =>
           !skipped.has(talk.url) &&
@@ -224,6 +222,10 @@ export async function storeInBackground(options: BackgroundStore): Promise<void>
     if (now && isCurrent(now, next)) {
       stored.set(next.url, now);
       await dropPartialOf(options, partials, next);
+      continue;
+    }
+    if (next.url === playing) {
+      await options.player.changed();
       continue;
     }
     const { outcome, partial } = await fetchInto(options, next, partials.get(next.url));
@@ -258,24 +260,23 @@ async function dropPartialOf(
 }
 
 /**
- * The partial talks that can still be finished: bytes of another revision or size than this build's,
- * of a talk the build no longer ships or of one stored whole already are dropped, and so are chunks that
- * do not follow on from the others.
+ * The partial talks that can still be finished. With `drop`, bytes of another revision or size than
+ * this build's, of a talk the build no longer ships or of one stored whole already are dropped, and so
+ * are chunks that do not follow on from the others; without it, they are only left out.
  */
 async function partialsOfThisBuild(
   options: BackgroundStore,
   stored: ReadonlyMap<string, StoredTalk>,
+  { drop }: { readonly drop: boolean },
 ): Promise<Map<string, PartialTalk>> {
   const byUrl = new Map(options.talks.map((talk) => [talk.url, talk]));
   const partials = await partialTalks(options.partials);
   for (const [url, partial] of partials) {
     const talk = byUrl.get(url);
-    if (talk && isOf(partial, talk) && !isCurrent(stored.get(url), talk) && partial.chunks.length > 0) {
-      await dropPartial(options.partials, partial, { strayOnly: true });
-      continue;
-    }
-    partials.delete(url);
-    await dropPartial(options.partials, partial);
+    const usable =
+      talk && isOf(partial, talk) && !isCurrent(stored.get(url), talk) && partial.chunks.length > 0;
+    if (!usable) partials.delete(url);
+    if (drop) await dropPartial(options.partials, partial, { strayOnly: usable });
   }
   return partials;
 }

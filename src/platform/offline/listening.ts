@@ -27,6 +27,11 @@ export class Listening {
     return this.playedTalk;
   }
 
+  /** The address of the talk the player plays, or loads to play, now: the talk whose download is the player's. */
+  get streams(): string | undefined {
+    return this.playing ? this.playedTalk : undefined;
+  }
+
   /** Whether the talk played has not had its first seconds yet. */
   get starting(): boolean {
     return this.playing && this.position < FIRST_SECONDS;
@@ -36,6 +41,16 @@ export class Listening {
   onChange(listener: () => void): () => void {
     this.waiting.add(listener);
     return () => this.waiting.delete(listener);
+  }
+
+  /** Settles at the next change of `plays` or `starting`. */
+  changed(): Promise<void> {
+    return new Promise((resolve) => {
+      const stop = this.onChange(() => {
+        stop();
+        resolve();
+      });
+    });
   }
 
   started(talk: string): void {

@@ -1,5 +1,6 @@
 import type { QuietReport } from "../report";
 import { storeInBackground } from "./backgroundStore";
+import { budgetBytes } from "./budget";
 import { isDomError, reportExpected } from "./expected";
 import { runsInstalled } from "./installed";
 import { type Listening, linkFreeForShell, listening } from "./listening";
@@ -10,16 +11,6 @@ import { REFUSALS_STORE, readRefusals, writeRefusals } from "./refusals";
 import { savesData } from "./saveData";
 import { inOneWindowAtATime } from "./storeLock";
 import { TALK_STORE, type Talk } from "./talkStore";
-
-/** Room for the background store when the build names none: the sample collection fits many times. */
-const DEFAULT_BUDGET_MB = 500;
-
-/** The build's budget for the background store, in bytes; a value that is not a number ≥ 0 means the default. */
-export function budgetBytes(setting: string | undefined): number {
-  const text = setting?.trim() ?? "";
-  const megabytes = text === "" ? Number.NaN : Number(text);
-  return (Number.isFinite(megabytes) && megabytes >= 0 ? megabytes : DEFAULT_BUDGET_MB) * 1024 * 1024;
-}
 
 /** Asks the browser to keep the app's storage under pressure, unless it already does. */
 async function keepStorage(): Promise<void> {
@@ -162,6 +153,7 @@ async function storeTalks(
         fetchTalk: (url, signal, headers) => fetchPast(url, signal, headers, outside.talks.has(url)),
         freeBytes,
         savesData: () => savesData(navigator),
+        player: { talk: () => listening.streams, changed: () => listening.changed() },
         refusals: {
           read: () => readRefusals(notes),
           // Without the note the next visit tries the talk once more; this one still knows.

@@ -1,4 +1,4 @@
-import { type Talk, TalkLengthError } from "./talkStore";
+import { storeTalk, type Talk, TalkLengthError } from "./talkStore";
 
 /**
  * What the store has fetched so far of talks that are not whole yet, so that a download cut off (a lost
@@ -65,7 +65,7 @@ function parseKey(key: string): Key | undefined {
 }
 
 /** The run of chunks from byte 0, and the chunks off it. */
-function partialOf(revision: string, bytes: number, chunks: Chunk[]): PartialTalk {
+function runOf(revision: string, bytes: number, chunks: Chunk[]): PartialTalk {
   const run: Chunk[] = [];
   const stray: string[] = [];
   let have = 0;
@@ -97,10 +97,25 @@ export async function partialTalks(store: Cache): Promise<Map<string, PartialTal
   }
   const partials = new Map<string, PartialTalk>();
   for (const [url, { revision, bytes, chunks, stray }] of byTalk) {
-    const partial = partialOf(revision, bytes, chunks);
+    const partial = runOf(revision, bytes, chunks);
     partials.set(url, { ...partial, stray: [...partial.stray, ...stray] });
   }
   return partials;
+}
+
+/**
+ * What the partial store holds of `talk` in this revision and size, read afresh: the service worker and
+ * the page both write it, so what a reading at the start of a visit found may have grown since.
+ */
+export async function partialOf(store: Cache, talk: Talk): Promise<PartialTalk | undefined> {
+  const chunks: Chunk[] = [];
+  for (const request of await store.keys(talk.url, { ignoreSearch: true })) {
+    const key = parseKey(request.url);
+    if (key?.url === talk.url && key.revision === talk.revision && key.bytes === talk.bytes)
+      chunks.push(key.chunk);
+  }
+  const partial = runOf(talk.revision, talk.bytes, chunks);
+  return partial.chunks.length > 0 ? partial : undefined;
 }
 
 /** Whether `partial` holds bytes of exactly this revision and size of `talk`. */
@@ -209,4 +224,33 @@ export function assembled(store: Cache, partial: PartialTalk): ReadableStream<Ui
       await store.delete(chunk.key);
     },
   });
+}
+
+/** Whether `response` carries the rest of `talk` from byte `from` on, as a 206 for exactly those bytes. */
+export function continuesAt(response: Response, talk: Talk, from: number): boolean {
+  const range = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(response.headers.get("content-range") ?? "");
+  return (
+    response.status === 206 &&
+    range !== null &&
+    Number(range[1]) === from &&
+    Number(range[2]) === talk.bytes - 1 &&
+    Number(range[3]) === talk.bytes
+  );
+}
+
+/**
+ * Writes `talk` whole from the chunks of `partial` into `store`. The chunks are gone afterwards, whatever
+ * came of it: a write refused for room (QuotaExceededError) or a chunk gone (TalkLengthError) fails.
+ */
+export async function assembleInto(
+  store: Cache,
+  partials: Cache,
+  talk: Talk,
+  partial: PartialTalk,
+): Promise<void> {
+  try {
+    await storeTalk(store, talk, assembled(partials, partial));
+  } finally {
+    await dropPartial(partials, partial);
+  }
 }

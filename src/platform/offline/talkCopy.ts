@@ -21,7 +21,7 @@ export class TalkCopy {
   private readonly reader: ReadableStreamDefaultReader<Uint8Array>;
   private player: ReadableStreamDefaultController<Uint8Array> | undefined;
   private copy: ReadableStreamDefaultController<Uint8Array> | undefined;
-  private isPlayed = false;
+  private playedFromStart = false;
   private readsOn = false;
   /** The read under way, which every reader that needs a chunk waits for. */
   private reading: Promise<void> | undefined;
@@ -63,6 +63,11 @@ export class TalkCopy {
     );
   }
 
+  /** Whether the talk is known to be played from its start, so that what the copy took may be kept. */
+  get isPlayed(): boolean {
+    return this.playedFromStart;
+  }
+
   /** A copy of a played talk that no player reads: it reads the whole body by itself. */
   static alone(body: ReadableStream<Uint8Array>): TalkCopy {
     const copy = new TalkCopy(body);
@@ -73,7 +78,7 @@ export class TalkCopy {
 
   /** The talk is played from its start, so the copy may end whole; with `readOn`, it reads on by itself. */
   played({ readOn }: { readonly readOn: boolean }): void {
-    this.isPlayed = true;
+    this.playedFromStart = true;
     if (!this.copy || this.readsOn || !readOn) return;
     this.readsOn = true;
     void this.read();
@@ -112,7 +117,7 @@ export class TalkCopy {
 
   private close(): void {
     this.player?.close();
-    if (this.isPlayed) this.copy?.close();
+    if (this.playedFromStart) this.copy?.close();
     else this.copy?.error(new Error("the talk was opened, not played"));
     this.player = this.copy = undefined;
     this.end();

@@ -1,0 +1,196 @@
+// A listener who goes on to another talk part-way: what the player's download brought of the talk left
+// stays, and that talk is fetched on from there, by the background store of the installed app or by the
+// next play of it in a browser tab. Talks of a few megabytes come over a slow link, so that the player
+// is still fetching when the listener moves on.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import {
+  type AppServer,
+  fewMegabyteApp,
+  type GeneratedApp,
+  type GeneratedTalk,
+  pathOf,
+  type Sent,
+  serveApp,
+  type TalkHost,
+  talkHost,
+} from "./generatedCollection";
+import { launch } from "./harness";
+import {
+  openFromHomeScreen,
+  openInstalled,
+  partialBytes,
+  playTalk,
+  sha256,
+  sliderValue,
+  storeDone,
+  storedHash,
+  storedTalkPaths,
+  workerContext,
+} from "./offlinePage";
+
+/** A link that brings a few-megabyte talk in some 15 s: the listener moves on long before it is in. */
+const SLOW_LINK = 200_000;
+
+let browser: Browser;
+let app: GeneratedApp;
+let server: AppServer;
+let host: TalkHost;
+beforeAll(async () => {
+  [browser, app] = await Promise.all([launch(), fewMegabyteApp(3)]);
+  server = await serveApp(app.dist);
+}, 120_000);
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  app?.remove();
+});
+beforeEach(() => {
+  // Every byte crosses the link: the browser keeps no talk in its HTTP cache.
+  host = talkHost(app.dist, "no-store");
+  host.slow(SLOW_LINK);
+  server.answer = (request, response, next) =>
+    pathOf(request).endsWith(".mp3") ? host.answer(request, response) : next();
+  server.served.length = 0;
+});
+
+const talksOf = (): [GeneratedTalk, GeneratedTalk, GeneratedTalk] => {
+  const [first, second, third] = app.talks;
+  if (!first || !second || !third) throw new Error("the collection is too small");
+  return [first, second, third];
+};
+
+const requestsFor = (talk: GeneratedTalk, background: boolean): Sent[] =>
+  host.answers.filter((answer) => answer.path === talk.path && answer.background === background);
+
+/** The bytes the answers for `talk` before `request` sent: what the listener's first play brought. */
+const sentBefore = (talk: GeneratedTalk, request: Sent | undefined) =>
+  host.answers
+    .slice(0, host.answers.indexOf(request as Sent))
+    .reduce((sum, answer) => sum + (answer.path === talk.path ? answer.bytes : 0), 0);
+
+/** The first byte an open range asks for, e.g. 1200 for "bytes=1200-"; 0 without a range. */
+const rangeStart = (request: Sent | undefined) =>
+  Number(/^bytes=(\d+)-$/.exec(request?.range ?? "")?.[1] ?? 0);
+
+/**
+ * Plays `left` for a few seconds, then taps `next`: returns what the partial store holds of `left` once
+ * the worker has kept some of it, which is less than the talk. The last bytes that arrived may still be
+ * on their way into the store: this is where the talk goes on from at the least.
+ */
+async function skipPartWay(page: Page, left: GeneratedTalk, next: GeneratedTalk): Promise<number> {
+  await playTalk(page, left.title);
+  await expect.poll(() => sliderValue(page), { timeout: 30_000 }).toBeGreaterThanOrEqual(3);
+  await playTalk(page, next.title);
+  await expect.poll(() => partialBytes(page, left.path), { timeout: 30_000 }).toBeGreaterThan(0);
+  const kept = await partialBytes(page, left.path);
+  expect(kept).toBeLessThan(left.bytes);
+  return kept;
+}
+
+/** That `request` goes on where the first play's download stopped: past what was kept, within what came. */
+function goesOnAfterFirstPlay(talk: GeneratedTalk, request: Sent | undefined, kept: number): void {
+  expect(rangeStart(request)).toBeGreaterThanOrEqual(kept);
+  expect(rangeStart(request)).toBeLessThanOrEqual(sentBefore(talk, request));
+}
+
+describe("a talk the listener leaves part-way", () => {
+  it("is fetched on by the installed app's background store from where the player's download stopped", async () => {
+    const [first, left, next] = talksOf();
+    // The background store's requests wait at the server until the listener has moved on; those the
+    // store gave up meanwhile are never answered.
+    const held: (() => void)[] = [];
+    let release = false;
+    const answer = server.answer;
+    server.answer = (request, response, next) => {
+      if (request.headers["x-korvandel-background"] === undefined || release)
+        return answer(request, response, next);
+      let closed = false;
+      response.on("close", () => {
+        closed = true;
+      });
+      held.push(() => {
+        if (!closed) answer(request, response, next);
+      });
+    };
+    const context = await workerContext(browser);
+    try {
+      const { page, log } = await openFromHomeScreen(browser, context, server.url);
+      await expect.poll(() => held.length, { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
+      const kept = await skipPartWay(page, left, next);
+      host.slow();
+      await expect.poll(() => storedTalkPaths(page), { timeout: 60_000 }).toContain(next.path);
+      release = true;
+      for (const go of held.splice(0)) go();
+      await storeDone(page);
+
+      expect(await storedTalkPaths(page)).toEqual([first.path, left.path, next.path].sort());
+      expect(await storedHash(page, left.path)).toBe(sha256(readFileSync(join(app.dist, left.path))));
+      expect(await partialBytes(page, left.path)).toBe(0);
+      const fetchedOn = requestsFor(left, true);
+      expect(fetchedOn.filter((request) => request.bytes > 0)).toHaveLength(1);
+      goesOnAfterFirstPlay(left, fetchedOn.at(-1), kept);
+      // The talk left crossed the link about once: the player's part, and the rest.
+      expect(host.sent(left.path)).toBeLessThan(left.bytes * 1.1);
+      expect(log.errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("in a browser tab, is fetched on from there when the listener comes back to it, and kept whole", async () => {
+    const [, left, next] = talksOf();
+    const context = await workerContext(browser);
+    try {
+      const { page, log } = await openInstalled(browser, context, server.url);
+      const kept = await skipPartWay(page, left, next);
+      const before = requestsFor(left, false).length;
+      // The play action shows the ad again once it has loaded anew after the last one closed.
+      const loads = () => log.lines.filter((line) => line === "interstitialAd onAdLoaded").length;
+      await expect.poll(loads, { timeout: 15_000 }).toBeGreaterThanOrEqual(3);
+      await playTalk(page, left.title);
+      await expect.poll(() => sliderValue(page), { timeout: 30_000 }).toBeGreaterThanOrEqual(1);
+      const again = requestsFor(left, false).slice(before);
+      expect(again.length).toBeGreaterThanOrEqual(1);
+      goesOnAfterFirstPlay(left, again[0], kept);
+      host.slow();
+      await expect.poll(() => storedTalkPaths(page), { timeout: 60_000 }).toContain(left.path);
+      expect(await storedHash(page, left.path)).toBe(sha256(readFileSync(join(app.dist, left.path))));
+      expect(await partialBytes(page, left.path)).toBe(0);
+      expect(server.served.some((request) => request.background)).toBe(false);
+      expect(host.sent(left.path)).toBeLessThan(left.bytes * 1.1);
+      expect(log.errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe("a talk the background store is fetching when the listener taps it", () => {
+  it("is fetched on by the player from what the store has, and never fetched by the store again", async () => {
+    const [, tapped] = talksOf();
+    // The store fetches the talks in order; the listener taps the second once some of it is in.
+    host.slow(SLOW_LINK, [tapped.path]);
+    const context = await workerContext(browser);
+    try {
+      const { page, log } = await openFromHomeScreen(browser, context, server.url);
+      await expect.poll(() => partialBytes(page, tapped.path), { timeout: 30_000 }).toBeGreaterThan(0);
+      await playTalk(page, tapped.title);
+      await expect.poll(() => sliderValue(page), { timeout: 30_000 }).toBeGreaterThanOrEqual(1);
+      const played = requestsFor(tapped, false);
+      expect(played.length).toBeGreaterThanOrEqual(1);
+      expect(rangeStart(played[0])).toBeGreaterThan(0);
+      host.slow();
+      await storeDone(page);
+      expect(await storedTalkPaths(page)).toEqual(app.talks.map((talk) => talk.path).sort());
+      expect(await storedHash(page, tapped.path)).toBe(sha256(readFileSync(join(app.dist, tapped.path))));
+      expect(requestsFor(tapped, true)).toHaveLength(1);
+      expect(host.sent(tapped.path)).toBeLessThan(tapped.bytes * 1.1);
+      expect(log.errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
