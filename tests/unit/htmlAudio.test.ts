@@ -18,6 +18,7 @@ class ScriptedElement extends EventTarget {
   paused = true;
   ended = false;
   error: { code: number } | null = null;
+  seeking = false;
   /** HAVE_ENOUGH_DATA and NETWORK_LOADING: a file that plays and is still arriving. */
   readyState = 4;
   networkState = 2;
@@ -204,23 +205,66 @@ describe("reports", () => {
 });
 
 describe("seeking", () => {
+  /** Entry 0 opened and its length known, the calls so far taken. */
+  function opened() {
+    const set = setUp();
+    set.player.open(playlist);
+    set.element.duration = 3600;
+    set.element.fire("loadedmetadata");
+    set.element.takeCalls();
+    return set;
+  }
+
   it.each([
     { target: 7_000_000, call: "currentTime=7" },
     { target: -5_000_000, call: "currentTime=-5" },
     { target: Number.POSITIVE_INFINITY, call: `currentTime=${Number.MAX_VALUE}` },
   ])("passes $target µs on to the element without throwing", ({ target, call }) => {
-    const { element, player } = setUp();
-    player.open(playlist);
-    element.takeCalls();
+    const { element, player } = opened();
     player.seek(target);
     expect(element.calls).toEqual([call]);
   });
 
   it("drops a target that is not a number", () => {
+    const { element, player } = opened();
+    expect(() => player.seek(Number.NaN)).not.toThrow();
+    expect(element.calls).toEqual([]);
+  });
+
+  it.each<[string, (player: AudioPlayer) => void]>([
+    ["opened for its length", (player) => player.open(playlist)],
+    [
+      "played from the list",
+      (player) => {
+        player.open(playlist);
+        player.playAt(2);
+      },
+    ],
+  ])("keeps the latest seek while the entry is %s and goes there once it is open", async (_, start) => {
+    const { element, player, positions, tracks } = setUp();
+    await turn();
+    start(player);
+    element.takeCalls();
+    positions.length = 0;
+    player.seek(5_000_000);
+    player.seek(1_800_000_000);
+    expect(element.calls).toEqual([]);
+
+    element.duration = 3600;
+    element.fire("loadedmetadata");
+    expect(element.takeCalls()).toEqual(["currentTime=1800"]);
+    element.fire("seeked");
+    expect(tracks).toEqual([{ duration: 3_600_000_000 }]);
+    expect(positions).toEqual([0, 1_800_000_000]);
+  });
+
+  it("forgets a seek kept for an entry that another one replaced before it opened", () => {
     const { element, player } = setUp();
     player.open(playlist);
+    player.seek(1_800_000_000);
+    player.playAt(1);
     element.takeCalls();
-    expect(() => player.seek(Number.NaN)).not.toThrow();
+    element.fire("loadedmetadata");
     expect(element.calls).toEqual([]);
   });
 });
@@ -577,10 +621,18 @@ describe("playback that stands still without a word from the element", () => {
       bytes: false,
       waiting: true,
     },
+    {
+      what: "a seek that never ends, although it says it has enough data",
+      network: 1,
+      end: 3600,
+      bytes: false,
+      seekingWithData: true,
+    },
   ])(
     "opens the entry again where it stopped mid-file with $what, once per stop, and again for a later stop",
-    ({ network, end, bytes, waiting }) => {
+    ({ network, end, bytes, waiting, seekingWithData }) => {
       const { element, positions, tracks, failures } = stoppedAt(1800, 3600);
+      if (seekingWithData) Object.assign(element, { seeking: true, readyState: 4 });
       element.networkState = network;
       element.stretches = [[1790, end]];
       if (waiting) element.fire("waiting");

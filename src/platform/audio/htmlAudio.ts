@@ -142,8 +142,12 @@ class HtmlAudioPlayer implements AudioPlayer {
   private reloadedAt: number | null = null;
   /** Bytes have arrived since the still timer started. */
   private bytesWhileStill = false;
-  /** Where a reloaded entry goes back to once its length is known again. */
-  private resumeAt: number | null = null;
+  /**
+   * Where the entry goes once it is open: the listener's latest seek while it was being opened, or,
+   * for an entry opened again after a stop, where it stopped. An element that is still opening drops
+   * a seek (WebKitGTK does) or forgets it as its load goes on, so the player keeps it until then.
+   */
+  private seekOnOpen: number | null = null;
 
   constructor(element: HTMLAudioElement, resolveUrl: (asset: string) => string, options: HtmlAudioOptions) {
     this.element = element;
@@ -206,8 +210,7 @@ class HtmlAudioPlayer implements AudioPlayer {
     const seconds = inMilliseconds(position) / 1000;
     if (Number.isNaN(seconds)) return;
     const target = Math.min(Math.max(seconds, -Number.MAX_VALUE), Number.MAX_VALUE);
-    // An entry reloaded after a stop goes to the listener's new point once it is open again.
-    if (this.resumeAt !== null) this.resumeAt = Math.max(target, 0);
+    if (this.state === "loading") this.seekOnOpen = target;
     else this.element.currentTime = target;
   }
 
@@ -235,7 +238,7 @@ class HtmlAudioPlayer implements AudioPlayer {
     this.starved = false;
     this.interrupted = false;
     this.reloadedAt = null;
-    this.resumeAt = null;
+    this.seekOnOpen = null;
     this.stopTimers();
     const { asset } = entry;
     if (asset === null) {
@@ -292,13 +295,15 @@ class HtmlAudioPlayer implements AudioPlayer {
 
   /**
    * The time has stood still for the still limit. A stop the element explains is left alone: paused
-   * (by the listener or the system), ended, still able to play, or at the end of what it has while it
+   * (by the listener or the system), ended, able to play and not seeking, or at the end of what it has while it
    * waits for more (the stall limit runs) or its fetch brings more. Otherwise the element stopped and
    * will not go on by itself:
    * - at the end of its bytes, with the whole file there, the entry has ended, as `ended` would tell;
    * - anywhere else, the entry is opened again and goes back to where it stopped, once per stop.
-   *   WebKitGTK stops so after a seek, with the whole file buffered, even after a `waiting`; opened
-   *   again, it plays on. Stopped at the same point again with nothing after it, the entry has ended.
+   *   WebKitGTK stops so after a seek, with the whole file buffered, even after a `waiting`, and it
+   *   sometimes never ends a seek made just after others, while it tells it has enough data (readyState
+   *   4); opened again, it plays on. Stopped at the same point again with nothing after it, the entry
+   *   has ended.
    */
   private readonly onStill = (): void => {
     this.stillTimer = undefined;
@@ -309,7 +314,8 @@ class HtmlAudioPlayer implements AudioPlayer {
     const moving = Math.abs(at - this.stillAt) >= SAME_POINT_S;
     const stoppedHereBefore = this.reloadedAt !== null && Math.abs(at - this.reloadedAt) < SAME_POINT_S;
     const dataAhead = this.hasDataAhead(at);
-    if (this.state !== "ready" || moving || element.readyState > HAVE_CURRENT_DATA) {
+    const ableToPlay = element.readyState > HAVE_CURRENT_DATA && !element.seeking;
+    if (this.state !== "ready" || moving || ableToPlay) {
       this.watchStillness();
     } else if (this.atEndOfBytes(at) || (stoppedHereBefore && !dataAhead && !this.bytesWhileStill)) {
       // Opened again, the file brought nothing past this point either: this is where it ends.
@@ -337,7 +343,7 @@ class HtmlAudioPlayer implements AudioPlayer {
   /** Opens the entry again, to go back to `at` once its length is known and play on from there. */
   private reload(at: number): void {
     this.reloadedAt = at;
-    this.resumeAt = at;
+    this.seekOnOpen = at;
     this.state = "loading";
     this.starved = false;
     this.stopStallTimer();
@@ -381,20 +387,22 @@ class HtmlAudioPlayer implements AudioPlayer {
   }
 
   private readonly onLoaded = (): void => {
+    const reopened = this.reloadedAt !== null;
     this.state = "ready";
     this.watchForStall();
-    if (this.resumeAt !== null) {
-      // Opened again after a stop: back to where it stopped, the length reported only if it moved.
-      this.element.currentTime = this.resumeAt;
-      this.resumeAt = null;
+    if (reopened) {
+      // Opened again after a stop: the length is reported only if it moved, and no 0:00 on the way back.
       this.onLengthChanged();
-      return;
+    } else {
+      this.reportedLength = wholeMilliseconds(this.element.duration);
+      this.tracks.send({ duration: this.reportedLength });
+      // Every entry opens at its beginning. The element's own time may already be a millisecond on,
+      // when enough of a cached file was there for playback to start before this event was handled.
+      this.positions.send(0);
     }
-    this.reportedLength = wholeMilliseconds(this.element.duration);
-    this.tracks.send({ duration: this.reportedLength });
-    // Every entry opens at its beginning. The element's own time may already be a millisecond on, when
-    // enough of a cached file was there for playback to start before this event was handled.
-    this.positions.send(0);
+    if (this.seekOnOpen === null) return;
+    this.element.currentTime = this.seekOnOpen;
+    this.seekOnOpen = null;
   };
 
   /**
