@@ -18,7 +18,6 @@ class ScriptedElement extends EventTarget {
   paused = true;
   ended = false;
   error: { code: number } | null = null;
-  seeking = false;
   /** HAVE_ENOUGH_DATA and NETWORK_LOADING: a file that plays and is still arriving. */
   readyState = 4;
   networkState = 2;
@@ -72,6 +71,14 @@ class ScriptedElement extends EventTarget {
   load(): void {
     this.calls.push("load");
     this.time = 0;
+  }
+
+  /** Plays on for `ms` of the test's clock, the time moving with it as it does while playing. */
+  playFor(ms: number): void {
+    for (let left = ms; left > 0; left -= 250) {
+      vi.advanceTimersByTime(Math.min(250, left));
+      this.playTo(this.time + Math.min(250, left) / 1000);
+    }
   }
 
   /** Playback has reached `seconds`: the element's time moves there and it says so. */
@@ -363,7 +370,7 @@ describe("an entry that cannot be opened", () => {
         element.fire("waiting");
         vi.advanceTimersByTime(25_000);
         element.fire("playing");
-        vi.advanceTimersByTime(10 * MINUTE);
+        element.playFor(10 * MINUTE);
       },
     },
     {
@@ -405,7 +412,7 @@ describe("an entry that cannot be opened", () => {
     element.duration = 60;
     element.fire("loadedmetadata");
     element.fire("playing");
-    vi.advanceTimersByTime(10 * MINUTE);
+    element.playFor(30_000);
     // The link goes quiet mid-talk: the element plays out what it has, then waits.
     element.fire("waiting");
     vi.advanceTimersByTime(20_000);
@@ -622,17 +629,17 @@ describe("playback that stands still without a word from the element", () => {
       waiting: true,
     },
     {
-      what: "a seek that never ends, although it says it has enough data",
+      what: "`playing` and enough data by its word (readyState 4), the whole file there",
       network: 1,
       end: 3600,
       bytes: false,
-      seekingWithData: true,
+      readyState: 4,
     },
   ])(
     "opens the entry again where it stopped mid-file with $what, once per stop, and again for a later stop",
-    ({ network, end, bytes, waiting, seekingWithData }) => {
+    ({ network, end, bytes, waiting, readyState }) => {
       const { element, positions, tracks, failures } = stoppedAt(1800, 3600);
-      if (seekingWithData) Object.assign(element, { seeking: true, readyState: 4 });
+      element.readyState = readyState ?? element.readyState;
       element.networkState = network;
       element.stretches = [[1790, end]];
       if (waiting) element.fire("waiting");
@@ -736,13 +743,6 @@ describe("playback that stands still without a word from the element", () => {
           element.fire("progress");
           element.playTo(1800 + i);
         }
-      },
-    ],
-    [
-      "it has data to play with",
-      ({ element }) => {
-        element.readyState = 3;
-        vi.advanceTimersByTime(10 * 60_000);
       },
     ],
   ])("leaves a still time alone when %s", (_, happen) => {

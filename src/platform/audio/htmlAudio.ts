@@ -12,7 +12,8 @@ const STALL_LIMIT_MS = 30_000;
 /**
  * How long playback may stand still, sound asked for and the element neither paused nor waiting for
  * data, before the player looks at why. WebKitGTK sometimes stops so after a seek (readyState 2, no
- * `waiting`, no `ended`), and never goes on by itself.
+ * `waiting`, no `ended`; or readyState 4 after `playing`, or a seek it never ends), and never goes on
+ * by itself.
  */
 const STILL_LIMIT_MS = 3_000;
 
@@ -28,9 +29,6 @@ const DATA_AHEAD_S = 2;
 /** `networkState` while the element has what it fetched and fetches nothing more, and while it fetches. */
 const NETWORK_IDLE = 1;
 const NETWORK_LOADING = 2;
-
-/** `readyState` with data for the current time only (HAVE_CURRENT_DATA), or less. */
-const HAVE_CURRENT_DATA = 2;
 
 /**
  * An element time in seconds as whole milliseconds, rounded to the nearest so that a time read back
@@ -295,15 +293,15 @@ class HtmlAudioPlayer implements AudioPlayer {
 
   /**
    * The time has stood still for the still limit. A stop the element explains is left alone: paused
-   * (by the listener or the system), ended, able to play and not seeking, or at the end of what it has while it
-   * waits for more (the stall limit runs) or its fetch brings more. Otherwise the element stopped and
-   * will not go on by itself:
+   * (by the listener or the system), ended, or at the end of what it has while it waits for more (the
+   * stall limit runs) or its fetch brings more. Otherwise the element stopped and will not go on by
+   * itself, whatever its readyState says:
    * - at the end of its bytes, with the whole file there, the entry has ended, as `ended` would tell;
    * - anywhere else, the entry is opened again and goes back to where it stopped, once per stop.
-   *   WebKitGTK stops so after a seek, with the whole file buffered, even after a `waiting`, and it
-   *   sometimes never ends a seek made just after others, while it tells it has enough data (readyState
-   *   4); opened again, it plays on. Stopped at the same point again with nothing after it, the entry
-   *   has ended.
+   *   WebKitGTK stops so after a seek, with the whole file buffered, even after a `waiting`, and even
+   *   while it tells it has enough data to play on (readyState 4, `playing` fired, no seek under way);
+   *   opened again, it plays on. Stopped at the same point again with nothing after it, the entry has
+   *   ended.
    */
   private readonly onStill = (): void => {
     this.stillTimer = undefined;
@@ -314,8 +312,7 @@ class HtmlAudioPlayer implements AudioPlayer {
     const moving = Math.abs(at - this.stillAt) >= SAME_POINT_S;
     const stoppedHereBefore = this.reloadedAt !== null && Math.abs(at - this.reloadedAt) < SAME_POINT_S;
     const dataAhead = this.hasDataAhead(at);
-    const ableToPlay = element.readyState > HAVE_CURRENT_DATA && !element.seeking;
-    if (this.state !== "ready" || moving || ableToPlay) {
+    if (this.state !== "ready" || moving) {
       this.watchStillness();
     } else if (this.atEndOfBytes(at) || (stoppedHereBefore && !dataAhead && !this.bytesWhileStill)) {
       // Opened again, the file brought nothing past this point either: this is where it ends.

@@ -159,9 +159,9 @@ export const playback = (page: EnginePage): Promise<Playback | null> =>
   }, undefined);
 
 /** Waits until the app's audio plays `file` at `seconds` or later; a timeout shows the last state seen. */
-export const audioReaches = (page: EnginePage, file: string, seconds: number) =>
+export const audioReaches = (page: EnginePage, file: string, seconds: number, timeout = 20_000) =>
   expect
-    .poll(() => playback(page), { timeout: 20_000 })
+    .poll(() => playback(page), { timeout })
     .toSatisfy(
       (state: Playback | null) =>
         state !== null && state.file === file && !state.paused && state.currentTime >= seconds,
