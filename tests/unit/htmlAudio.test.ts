@@ -18,6 +18,7 @@ class ScriptedElement extends EventTarget {
   paused = true;
   ended = false;
   error: { code: number } | null = null;
+  seeking = false;
   /** HAVE_ENOUGH_DATA and NETWORK_LOADING: a file that plays and is still arriving. */
   readyState = 4;
   networkState = 2;
@@ -678,6 +679,25 @@ describe("playback that stands still without a word from the element", () => {
     element.takeCalls();
     vi.advanceTimersByTime(3_000);
     expect(element.takeCalls()).toEqual(["src=/app/assets/musics/t1.mp3", "play"]);
+  });
+
+  it("waits, opened again, while the seek back to where it stopped takes longer than the still limit", () => {
+    const { element } = stoppedAt(1800, 3600);
+    element.stretches = [[1790, 1900]];
+    vi.advanceTimersByTime(3_000);
+    expect(element.takeCalls()).toEqual(["load", "play"]);
+    element.stretches = [[0, 40]];
+    element.fire("loadedmetadata");
+    element.fire("playing");
+    element.seeking = true;
+    vi.advanceTimersByTime(3 * 60_000);
+    expect(element.takeCalls()).toEqual(["currentTime=1800"]);
+    // The seek ends, and playback goes on from there.
+    element.seeking = false;
+    element.fire("seeked");
+    element.playFor(5_000);
+    expect(element.currentTime).toBeCloseTo(1805);
+    expect(element.calls).toEqual([]);
   });
 
   it("goes to where the listener seeks while the stopped entry opens again", () => {

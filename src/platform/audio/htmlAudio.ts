@@ -301,7 +301,8 @@ class HtmlAudioPlayer implements AudioPlayer {
    *   WebKitGTK stops so after a seek, with the whole file buffered, even after a `waiting`, and even
    *   while it tells it has enough data to play on (readyState 4, `playing` fired, no seek under way);
    *   opened again, it plays on. Stopped at the same point again with nothing after it, the entry has
-   *   ended.
+   *   ended; but not while it still seeks there, which over a phone's link may take longer than the
+   *   still limit.
    */
   private readonly onStill = (): void => {
     this.stillTimer = undefined;
@@ -312,16 +313,21 @@ class HtmlAudioPlayer implements AudioPlayer {
     const moving = Math.abs(at - this.stillAt) >= SAME_POINT_S;
     const stoppedHereBefore = this.reloadedAt !== null && Math.abs(at - this.reloadedAt) < SAME_POINT_S;
     const dataAhead = this.hasDataAhead(at);
+    const seekingBack = stoppedHereBefore && element.seeking;
     if (this.state !== "ready" || moving) {
       this.watchStillness();
-    } else if (this.atEndOfBytes(at) || (stoppedHereBefore && !dataAhead && !this.bytesWhileStill)) {
+    } else if (
+      this.atEndOfBytes(at) ||
+      (stoppedHereBefore && !seekingBack && !dataAhead && !this.bytesWhileStill)
+    ) {
       // Opened again, the file brought nothing past this point either: this is where it ends.
       this.onEnded();
     } else if (
-      !dataAhead &&
-      (this.starved || (this.bytesWhileStill && element.networkState === NETWORK_LOADING))
+      seekingBack ||
+      (!dataAhead && (this.starved || (this.bytesWhileStill && element.networkState === NETWORK_LOADING)))
     ) {
-      // At the end of what it has, waiting for more or its fetch bringing more: a slow link, not a stop.
+      // Seeking back where it stopped, or at the end of what it has while it waits for more or its
+      // fetch brings more: a slow link, not a stop.
       this.watchStillness();
     } else if (!stoppedHereBefore) {
       this.reload(at);
