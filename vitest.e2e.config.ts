@@ -25,9 +25,6 @@ function included(): string[] {
 export default defineConfig({
   test: {
     include: included(),
-    exclude: process.env.E2E_WITHOUT_ENGINE_LECTURES
-      ? ["tests/e2e/engines/firefox.lecture.test.ts", "tests/e2e/engines/webkit.lecture.test.ts"]
-      : [],
     environment: "node",
     globalSetup: ["tests/e2e/globalSetup.ts"],
     testTimeout: 90_000,

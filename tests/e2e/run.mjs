@@ -33,8 +33,5 @@ function vitest(chosen, extra = {}) {
 const everything = engines.length === 0 && rest.every((arg) => arg.startsWith("-"));
 if (!everything) process.exit(vitest(engines));
 const chromium = vitest(["chromium"]);
-// The hour-long lecture's journeys in Firefox and WebKit still fail about one run in four (WebKitGTK's
-// playback stopping or landing elsewhere after a seek; a drag Firefox loses under load), so the whole
-// run leaves them out until they hold; named, they run as any other file.
-const others = vitest(["firefox", "webkit"], { E2E_SKIP_BUILD: "1", E2E_WITHOUT_ENGINE_LECTURES: "1" });
+const others = vitest(["firefox", "webkit"], { E2E_SKIP_BUILD: "1" });
 process.exit(chromium === 0 ? others : chromium);

@@ -18,6 +18,7 @@ class ScriptedElement extends EventTarget {
   paused = true;
   ended = false;
   error: { code: number } | null = null;
+  seeking = false;
   /** HAVE_ENOUGH_DATA and NETWORK_LOADING: a file that plays and is still arriving. */
   readyState = 4;
   networkState = 2;
@@ -71,6 +72,14 @@ class ScriptedElement extends EventTarget {
   load(): void {
     this.calls.push("load");
     this.time = 0;
+  }
+
+  /** Plays on for `ms` of the test's clock, the time moving with it as it does while playing. */
+  playFor(ms: number): void {
+    for (let left = ms; left > 0; left -= 250) {
+      vi.advanceTimersByTime(Math.min(250, left));
+      this.playTo(this.time + Math.min(250, left) / 1000);
+    }
   }
 
   /** Playback has reached `seconds`: the element's time moves there and it says so. */
@@ -204,23 +213,66 @@ describe("reports", () => {
 });
 
 describe("seeking", () => {
+  /** Entry 0 opened and its length known, the calls so far taken. */
+  function opened() {
+    const set = setUp();
+    set.player.open(playlist);
+    set.element.duration = 3600;
+    set.element.fire("loadedmetadata");
+    set.element.takeCalls();
+    return set;
+  }
+
   it.each([
     { target: 7_000_000, call: "currentTime=7" },
     { target: -5_000_000, call: "currentTime=-5" },
     { target: Number.POSITIVE_INFINITY, call: `currentTime=${Number.MAX_VALUE}` },
   ])("passes $target µs on to the element without throwing", ({ target, call }) => {
-    const { element, player } = setUp();
-    player.open(playlist);
-    element.takeCalls();
+    const { element, player } = opened();
     player.seek(target);
     expect(element.calls).toEqual([call]);
   });
 
   it("drops a target that is not a number", () => {
+    const { element, player } = opened();
+    expect(() => player.seek(Number.NaN)).not.toThrow();
+    expect(element.calls).toEqual([]);
+  });
+
+  it.each<[string, (player: AudioPlayer) => void]>([
+    ["opened for its length", (player) => player.open(playlist)],
+    [
+      "played from the list",
+      (player) => {
+        player.open(playlist);
+        player.playAt(2);
+      },
+    ],
+  ])("keeps the latest seek while the entry is %s and goes there once it is open", async (_, start) => {
+    const { element, player, positions, tracks } = setUp();
+    await turn();
+    start(player);
+    element.takeCalls();
+    positions.length = 0;
+    player.seek(5_000_000);
+    player.seek(1_800_000_000);
+    expect(element.calls).toEqual([]);
+
+    element.duration = 3600;
+    element.fire("loadedmetadata");
+    expect(element.takeCalls()).toEqual(["currentTime=1800"]);
+    element.fire("seeked");
+    expect(tracks).toEqual([{ duration: 3_600_000_000 }]);
+    expect(positions).toEqual([0, 1_800_000_000]);
+  });
+
+  it("forgets a seek kept for an entry that another one replaced before it opened", () => {
     const { element, player } = setUp();
     player.open(playlist);
+    player.seek(1_800_000_000);
+    player.playAt(1);
     element.takeCalls();
-    expect(() => player.seek(Number.NaN)).not.toThrow();
+    element.fire("loadedmetadata");
     expect(element.calls).toEqual([]);
   });
 });
@@ -319,7 +371,7 @@ describe("an entry that cannot be opened", () => {
         element.fire("waiting");
         vi.advanceTimersByTime(25_000);
         element.fire("playing");
-        vi.advanceTimersByTime(10 * MINUTE);
+        element.playFor(10 * MINUTE);
       },
     },
     {
@@ -361,7 +413,7 @@ describe("an entry that cannot be opened", () => {
     element.duration = 60;
     element.fire("loadedmetadata");
     element.fire("playing");
-    vi.advanceTimersByTime(10 * MINUTE);
+    element.playFor(30_000);
     // The link goes quiet mid-talk: the element plays out what it has, then waits.
     element.fire("waiting");
     vi.advanceTimersByTime(20_000);
@@ -577,10 +629,18 @@ describe("playback that stands still without a word from the element", () => {
       bytes: false,
       waiting: true,
     },
+    {
+      what: "`playing` and enough data by its word (readyState 4), the whole file there",
+      network: 1,
+      end: 3600,
+      bytes: false,
+      readyState: 4,
+    },
   ])(
     "opens the entry again where it stopped mid-file with $what, once per stop, and again for a later stop",
-    ({ network, end, bytes, waiting }) => {
+    ({ network, end, bytes, waiting, readyState }) => {
       const { element, positions, tracks, failures } = stoppedAt(1800, 3600);
+      element.readyState = readyState ?? element.readyState;
       element.networkState = network;
       element.stretches = [[1790, end]];
       if (waiting) element.fire("waiting");
@@ -619,6 +679,25 @@ describe("playback that stands still without a word from the element", () => {
     element.takeCalls();
     vi.advanceTimersByTime(3_000);
     expect(element.takeCalls()).toEqual(["src=/app/assets/musics/t1.mp3", "play"]);
+  });
+
+  it("waits, opened again, while the seek back to where it stopped takes longer than the still limit", () => {
+    const { element } = stoppedAt(1800, 3600);
+    element.stretches = [[1790, 1900]];
+    vi.advanceTimersByTime(3_000);
+    expect(element.takeCalls()).toEqual(["load", "play"]);
+    element.stretches = [[0, 40]];
+    element.fire("loadedmetadata");
+    element.fire("playing");
+    element.seeking = true;
+    vi.advanceTimersByTime(3 * 60_000);
+    expect(element.takeCalls()).toEqual(["currentTime=1800"]);
+    // The seek ends, and playback goes on from there.
+    element.seeking = false;
+    element.fire("seeked");
+    element.playFor(5_000);
+    expect(element.currentTime).toBeCloseTo(1805);
+    expect(element.calls).toEqual([]);
   });
 
   it("goes to where the listener seeks while the stopped entry opens again", () => {
@@ -684,13 +763,6 @@ describe("playback that stands still without a word from the element", () => {
           element.fire("progress");
           element.playTo(1800 + i);
         }
-      },
-    ],
-    [
-      "it has data to play with",
-      ({ element }) => {
-        element.readyState = 3;
-        vi.advanceTimersByTime(10 * 60_000);
       },
     ],
   ])("leaves a still time alone when %s", (_, happen) => {

@@ -12,7 +12,8 @@ const STALL_LIMIT_MS = 30_000;
 /**
  * How long playback may stand still, sound asked for and the element neither paused nor waiting for
  * data, before the player looks at why. WebKitGTK sometimes stops so after a seek (readyState 2, no
- * `waiting`, no `ended`), and never goes on by itself.
+ * `waiting`, no `ended`; or readyState 4 after `playing`, or a seek it never ends), and never goes on
+ * by itself.
  */
 const STILL_LIMIT_MS = 3_000;
 
@@ -28,9 +29,6 @@ const DATA_AHEAD_S = 2;
 /** `networkState` while the element has what it fetched and fetches nothing more, and while it fetches. */
 const NETWORK_IDLE = 1;
 const NETWORK_LOADING = 2;
-
-/** `readyState` with data for the current time only (HAVE_CURRENT_DATA), or less. */
-const HAVE_CURRENT_DATA = 2;
 
 /**
  * An element time in seconds as whole milliseconds, rounded to the nearest so that a time read back
@@ -142,8 +140,12 @@ class HtmlAudioPlayer implements AudioPlayer {
   private reloadedAt: number | null = null;
   /** Bytes have arrived since the still timer started. */
   private bytesWhileStill = false;
-  /** Where a reloaded entry goes back to once its length is known again. */
-  private resumeAt: number | null = null;
+  /**
+   * Where the entry goes once it is open: the listener's latest seek while it was being opened, or,
+   * for an entry opened again after a stop, where it stopped. An element that is still opening drops
+   * a seek (WebKitGTK does) or forgets it as its load goes on, so the player keeps it until then.
+   */
+  private seekOnOpen: number | null = null;
 
   constructor(element: HTMLAudioElement, resolveUrl: (asset: string) => string, options: HtmlAudioOptions) {
     this.element = element;
@@ -206,8 +208,7 @@ class HtmlAudioPlayer implements AudioPlayer {
     const seconds = inMilliseconds(position) / 1000;
     if (Number.isNaN(seconds)) return;
     const target = Math.min(Math.max(seconds, -Number.MAX_VALUE), Number.MAX_VALUE);
-    // An entry reloaded after a stop goes to the listener's new point once it is open again.
-    if (this.resumeAt !== null) this.resumeAt = Math.max(target, 0);
+    if (this.state === "loading") this.seekOnOpen = target;
     else this.element.currentTime = target;
   }
 
@@ -235,7 +236,7 @@ class HtmlAudioPlayer implements AudioPlayer {
     this.starved = false;
     this.interrupted = false;
     this.reloadedAt = null;
-    this.resumeAt = null;
+    this.seekOnOpen = null;
     this.stopTimers();
     const { asset } = entry;
     if (asset === null) {
@@ -292,13 +293,16 @@ class HtmlAudioPlayer implements AudioPlayer {
 
   /**
    * The time has stood still for the still limit. A stop the element explains is left alone: paused
-   * (by the listener or the system), ended, still able to play, or at the end of what it has while it
-   * waits for more (the stall limit runs) or its fetch brings more. Otherwise the element stopped and
-   * will not go on by itself:
+   * (by the listener or the system), ended, or at the end of what it has while it waits for more (the
+   * stall limit runs) or its fetch brings more. Otherwise the element stopped and will not go on by
+   * itself, whatever its readyState says:
    * - at the end of its bytes, with the whole file there, the entry has ended, as `ended` would tell;
    * - anywhere else, the entry is opened again and goes back to where it stopped, once per stop.
-   *   WebKitGTK stops so after a seek, with the whole file buffered, even after a `waiting`; opened
-   *   again, it plays on. Stopped at the same point again with nothing after it, the entry has ended.
+   *   WebKitGTK stops so after a seek, with the whole file buffered, even after a `waiting`, and even
+   *   while it tells it has enough data to play on (readyState 4, `playing` fired, no seek under way);
+   *   opened again, it plays on. Stopped at the same point again with nothing after it, the entry has
+   *   ended; but not while it still seeks there, which over a phone's link may take longer than the
+   *   still limit.
    */
   private readonly onStill = (): void => {
     this.stillTimer = undefined;
@@ -309,16 +313,21 @@ class HtmlAudioPlayer implements AudioPlayer {
     const moving = Math.abs(at - this.stillAt) >= SAME_POINT_S;
     const stoppedHereBefore = this.reloadedAt !== null && Math.abs(at - this.reloadedAt) < SAME_POINT_S;
     const dataAhead = this.hasDataAhead(at);
-    if (this.state !== "ready" || moving || element.readyState > HAVE_CURRENT_DATA) {
+    const seekingBack = stoppedHereBefore && element.seeking;
+    if (this.state !== "ready" || moving) {
       this.watchStillness();
-    } else if (this.atEndOfBytes(at) || (stoppedHereBefore && !dataAhead && !this.bytesWhileStill)) {
+    } else if (
+      this.atEndOfBytes(at) ||
+      (stoppedHereBefore && !seekingBack && !dataAhead && !this.bytesWhileStill)
+    ) {
       // Opened again, the file brought nothing past this point either: this is where it ends.
       this.onEnded();
     } else if (
-      !dataAhead &&
-      (this.starved || (this.bytesWhileStill && element.networkState === NETWORK_LOADING))
+      seekingBack ||
+      (!dataAhead && (this.starved || (this.bytesWhileStill && element.networkState === NETWORK_LOADING)))
     ) {
-      // At the end of what it has, waiting for more or its fetch bringing more: a slow link, not a stop.
+      // Seeking back where it stopped, or at the end of what it has while it waits for more or its
+      // fetch brings more: a slow link, not a stop.
       this.watchStillness();
     } else if (!stoppedHereBefore) {
       this.reload(at);
@@ -337,7 +346,7 @@ class HtmlAudioPlayer implements AudioPlayer {
   /** Opens the entry again, to go back to `at` once its length is known and play on from there. */
   private reload(at: number): void {
     this.reloadedAt = at;
-    this.resumeAt = at;
+    this.seekOnOpen = at;
     this.state = "loading";
     this.starved = false;
     this.stopStallTimer();
@@ -381,20 +390,22 @@ class HtmlAudioPlayer implements AudioPlayer {
   }
 
   private readonly onLoaded = (): void => {
+    const reopened = this.reloadedAt !== null;
     this.state = "ready";
     this.watchForStall();
-    if (this.resumeAt !== null) {
-      // Opened again after a stop: back to where it stopped, the length reported only if it moved.
-      this.element.currentTime = this.resumeAt;
-      this.resumeAt = null;
+    if (reopened) {
+      // Opened again after a stop: the length is reported only if it moved, and no 0:00 on the way back.
       this.onLengthChanged();
-      return;
+    } else {
+      this.reportedLength = wholeMilliseconds(this.element.duration);
+      this.tracks.send({ duration: this.reportedLength });
+      // Every entry opens at its beginning. The element's own time may already be a millisecond on,
+      // when enough of a cached file was there for playback to start before this event was handled.
+      this.positions.send(0);
     }
-    this.reportedLength = wholeMilliseconds(this.element.duration);
-    this.tracks.send({ duration: this.reportedLength });
-    // Every entry opens at its beginning. The element's own time may already be a millisecond on, when
-    // enough of a cached file was there for playback to start before this event was handled.
-    this.positions.send(0);
+    if (this.seekOnOpen === null) return;
+    this.element.currentTime = this.seekOnOpen;
+    this.seekOnOpen = null;
   };
 
   /**

@@ -159,9 +159,9 @@ export const playback = (page: EnginePage): Promise<Playback | null> =>
   }, undefined);
 
 /** Waits until the app's audio plays `file` at `seconds` or later; a timeout shows the last state seen. */
-export const audioReaches = (page: EnginePage, file: string, seconds: number) =>
+export const audioReaches = (page: EnginePage, file: string, seconds: number, timeout = 20_000) =>
   expect
-    .poll(() => playback(page), { timeout: 20_000 })
+    .poll(() => playback(page), { timeout })
     .toSatisfy(
       (state: Playback | null) =>
         state !== null && state.file === file && !state.paused && state.currentTime >= seconds,
@@ -199,8 +199,10 @@ export async function dragSliderTo(page: EnginePage, fraction: number): Promise<
     ({ css, to }) => {
       const slider = document.querySelector(css) as HTMLInputElement;
       const box = slider.getBoundingClientRect();
-      // The thumb's centre travels the track less one thumb width; a 16 px thumb is near enough.
-      const thumb = 16;
+      // The thumb's centre travels the track less one thumb width, which the slider's style sets.
+      // Firefox moves the value to the point pressed even on the thumb, so a press off its centre
+      // would already seek: near the end, past it, and on to the next talk.
+      const thumb = Number.parseFloat(getComputedStyle(slider).getPropertyValue("--thumb"));
       const at = (share: number) => ({
         x: box.left + thumb / 2 + (box.width - thumb) * share,
         y: box.top + box.height / 2,

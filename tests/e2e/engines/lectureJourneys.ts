@@ -32,10 +32,14 @@ const PAUSE = 'button[aria-label="مکث"]';
 const PLAY = 'button[aria-label="پخش"]';
 const BACK_10 = 'button[aria-label="۱۰ ثانیه عقب"]';
 
-/** Waits until the element plays the lecture on, without a fault, for a second from where it is. */
+/**
+ * Waits until the element plays the lecture on, without a fault, for a second from where it is. The
+ * player may have to open the lecture again where playback stopped, and WebKit's then reads much of it
+ * anew over the phone's link before it plays on (12 s seen, more on a loaded machine).
+ */
 async function playsOn(page: EnginePage): Promise<void> {
   const from = (await playback(page))?.currentTime ?? 0;
-  await audioReaches(page, LECTURE, from + 1);
+  await audioReaches(page, LECTURE, from + 1, 45_000);
   expect((await playback(page))?.error).toBeNull();
 }
 
@@ -43,20 +47,14 @@ async function playsOn(page: EnginePage): Promise<void> {
 const landsNear = (page: EnginePage, seconds: number, timeout: number) =>
   expect
     .poll(() => playback(page), { timeout })
-    .toSatisfy((state: Playback | null) => Math.abs((state?.currentTime ?? 0) - seconds) < HOUR / 100);
+    .toSatisfy(
+      (state: Playback | null) =>
+        state?.file === LECTURE && Math.abs(state.currentTime - seconds) < HOUR / 100,
+    );
 
-/**
- * Drags the slider to `seconds` of the lecture and waits until playback goes on from there. A drag that
- * never reached the slider (seen in Firefox under load: the slider stays with the playback) is made
- * again, as a listener would; one that reached it must move the playback.
- */
+/** Drags the slider to `seconds` of the lecture and waits until playback goes on from there. */
 async function seekTo(page: EnginePage, seconds: number): Promise<void> {
   await dragSliderTo(page, seconds / HOUR);
-  const lost = await landsNear(page, seconds, 10_000).then(
-    () => false,
-    async () => Math.abs((await headerState(page)).value - seconds) > HOUR / 100,
-  );
-  if (lost) await dragSliderTo(page, seconds / HOUR);
   await landsNear(page, seconds, 20_000);
   await playsOn(page);
 }
