@@ -274,6 +274,12 @@ async function fetchOn(
   return { response: await plain() };
 }
 
+/** Whether the bytes kept of `talk` reach byte `from`, so that an answer from there can begin with them. */
+async function keptReaches(talk: Talk, from: number): Promise<boolean> {
+  const partial = await partialOf(await caches.open(PARTIAL_STORE), talk);
+  return partial !== undefined && partial.have < talk.bytes && from <= partial.have;
+}
+
 /**
  * Writes `copy` of `talk` (on from `base`) into the stores; until it is done it is `window`'s copy. The
  * returned promise settles once the copy is written or given up.
@@ -452,6 +458,11 @@ async function fromNetwork(
   const url = addressOf(request.url);
   stopOtherCopy(window, url);
   const from = startOf(request);
+  // A player that goes on from further into a talk than byte 0 (the rest of a talk it only opened
+  // before, or a seek) gets the network's own answer: Chromium fails its read ("data source error")
+  // when a made-up answer continues a talk it has part of from another. No copy starts there: the
+  // copy of a played talk reads on by itself, or the worker fetches the talk whole to keep it.
+  if (from !== 0 && !(talk && from !== undefined && (await keptReaches(talk, from)))) return fetch(request);
   // A window that has a copy of this talk under way makes no second one, nor does another window.
   const copied = talk && from !== undefined && !copies.has(window) && !copying(url) ? talk : undefined;
   const end = streamStarted();

@@ -1,7 +1,8 @@
 // A listener who goes on to another talk part-way: what the player's download brought of the talk left
 // stays, and that talk is fetched on from there, by the background store of the installed app or by the
 // next play of it in a browser tab. Talks of a few megabytes come over a slow link, so that the player
-// is still fetching when the listener moves on.
+// is still fetching when the listener moves on. And the talk the player only opened at the start, played
+// later: the player goes on from what its open fetched.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -30,6 +31,7 @@ import {
   storedTalkPaths,
   workerContext,
 } from "./offlinePage";
+import { watchPage } from "./probes";
 
 /** A link that brings a few-megabyte talk in some 15 s: the listener moves on long before it is in. */
 const SLOW_LINK = 200_000;
@@ -188,6 +190,26 @@ describe("a talk the background store is fetching when the listener taps it", ()
       expect(await storedHash(page, tapped.path)).toBe(sha256(readFileSync(join(app.dist, tapped.path))));
       expect(requestsFor(tapped, true)).toHaveLength(1);
       expect(host.sent(tapped.path)).toBeLessThan(tapped.bytes * 1.1);
+      expect(log.errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe("the talk the player opened at the start, played later", () => {
+  it("plays on from what its open fetched, with the worker in control", async () => {
+    const [first] = talksOf();
+    const context = await workerContext(browser);
+    await context.addInitScript(watchPage);
+    try {
+      const { page, log } = await openInstalled(browser, context, server.url);
+      // The open fetches the talk's start and stops; the listener then plays it.
+      await expect
+        .poll(() => page.evaluate(() => window.probe.sourced?.networkState), { timeout: 20_000 })
+        .toBe(1); // NETWORK_IDLE: the element has what it wanted and stopped fetching
+      await playTalk(page, first.title);
+      await expect.poll(() => sliderValue(page), { timeout: 30_000 }).toBeGreaterThanOrEqual(3);
       expect(log.errors).toEqual([]);
     } finally {
       await context.close();
