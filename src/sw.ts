@@ -458,11 +458,15 @@ async function fromNetwork(
   const url = addressOf(request.url);
   stopOtherCopy(window, url);
   const from = startOf(request);
-  // A player that goes on from further into a talk than byte 0 (the rest of a talk it only opened
-  // before, or a seek) gets the network's own answer: Chromium fails its read ("data source error")
-  // when a made-up answer continues a talk it has part of from another. No copy starts there: the
-  // copy of a played talk reads on by itself, or the worker fetches the talk whole to keep it.
-  if (from !== 0 && !(talk && from !== undefined && (await keptReaches(talk, from)))) return fetch(request);
+  // A player that goes on from further into a talk than byte 0 gets the network's own answer, unless
+  // the answer it reads on from is the worker's copy of its own from byte 0 (a seek while that copy
+  // goes on): Chromium fails its read ("data source error") when the answers of one load are not all
+  // made up or all the network's. The rest of a talk it only opened before, or a seek in a talk the
+  // worker fetches whole by itself, is such a case. No copy starts there.
+  const current = copies.get(window);
+  const readsOnFromCopy = current?.url === url && !current.alone;
+  if (from !== 0 && !readsOnFromCopy && !(talk && from !== undefined && (await keptReaches(talk, from))))
+    return fetch(request);
   // A window that has a copy of this talk under way makes no second one, nor does another window.
   const copied = talk && from !== undefined && !copies.has(window) && !copying(url) ? talk : undefined;
   const end = streamStarted();

@@ -24,6 +24,7 @@ import {
   openInstalled,
   partialBytes,
   playTalk,
+  seekToMiddleAndPlayOn,
   sha256,
   sliderValue,
   storeDone,
@@ -210,6 +211,7 @@ describe("the talk the player opened at the start, played later", () => {
         .toBe(1); // NETWORK_IDLE: the element has what it wanted and stopped fetching
       await playTalk(page, first.title);
       await expect.poll(() => sliderValue(page), { timeout: 30_000 }).toBeGreaterThanOrEqual(3);
+      await seekToMiddleAndPlayOn(page);
       expect(log.errors).toEqual([]);
     } finally {
       await context.close();
