@@ -47,8 +47,17 @@ export function writeStaticPages() {
       .replace("</body>", '  <script type="module" src="./engine-floor.js"></script>\n  </body>'),
   );
   cpSync("bench/engine-floor.js", join(DIST, dirname(ENGINE_FLOOR_PAGE), "engine-floor.js"));
-  cpSync("bench/plain-audio.html", join(DIST, PLAIN_AUDIO_PAGE));
-  cpSync("bench/plain-audio.js", join(DIST, dirname(PLAIN_AUDIO_PAGE), "plain-audio.js"));
+  writePlainAudioPage(DIST);
+}
+
+/**
+ * The plain audio page, into the build at `dist`.
+ * @param {string} dist
+ */
+export function writePlainAudioPage(dist) {
+  mkdirSync(join(dist, dirname(PLAIN_AUDIO_PAGE)), { recursive: true });
+  cpSync("bench/plain-audio.html", join(dist, PLAIN_AUDIO_PAGE));
+  cpSync("bench/plain-audio.js", join(dist, dirname(PLAIN_AUDIO_PAGE), "plain-audio.js"));
 }
 
 /** The built engine's script, as a path under the build. */
