@@ -41,7 +41,7 @@ afterEach(() => {
 });
 
 describe("loading", () => {
-  it("reports loaded only once the latency has passed", async () => {
+  it("reports loaded only once the latency has passed, its overlay ready but not on the page", async () => {
     const { handlers, events } = recorder();
     const ad = createTestAdService({ latencyMs: LATENCY }).createInterstitial({
       adUnitId: UNIT,
@@ -53,6 +53,10 @@ describe("loading", () => {
     expect(events).toEqual([]);
     vi.advanceTimersByTime(1);
     expect(events).toEqual(["loaded"]);
+    // The overlay it has made ready stays out of the page until a show.
+    expect(document.body.childElementCount).toBe(0);
+    await ad.show();
+    expect(overlay()?.classList.value).toBe("test-ad");
   });
 
   it("reports the configured error code and stays unloaded", async () => {
