@@ -138,6 +138,34 @@ function tellPlayed(copy: TalkCopy, window: string, url: string): void {
   if (played.get(window) === url) copy.played({ readOn: !savesData(self.navigator) });
 }
 
+/**
+ * How long the worker waits, once a window says it plays a talk, for that window's player to ask for it
+ * and be answered; on a slow phone the request comes a few hundred milliseconds after the word.
+ */
+const PLAYER_ANSWER_WAIT_MS = 3_000;
+
+/** Who waits for each window's player's next answer. */
+const awaitingAnswer = new Map<string, Set<() => void>>();
+
+/** Settles once `window`'s player has had an answer from the network, or after `ms`. */
+function playerAnswered(window: string, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const waiting = awaitingAnswer.get(window) ?? new Set<() => void>();
+    awaitingAnswer.set(window, waiting);
+    const done = () => {
+      clearTimeout(timer);
+      waiting.delete(done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    waiting.add(done);
+  });
+}
+
+function answered(window: string): void {
+  for (const done of [...(awaitingAnswer.get(window) ?? [])]) done();
+}
+
 /** A talk's address without query or fragment, as the build lists it. */
 const addressOf = (url: string) => {
   const { origin, pathname } = new URL(url);
@@ -180,7 +208,13 @@ async function keepPlayed(window: string, url: string, event: ExtendableEvent): 
   if (current) return tellPlayed(current.copy, window, url);
   if (!talk || savesData(self.navigator)) return;
   if (await storedTalk(await caches.open(TALK_STORE), talk.url)) return;
+  // The window says so just before its player asks for the talk, whose answer from byte 0 then becomes
+  // the copy. A fetch of the whole talk started first would hold the player's request back until its
+  // last byte is in, since the browser's cache lets one request at a time fetch an address.
+  // Meanwhile the windows hold their background work back already.
   const end = streamStarted();
+  await playerAnswered(window, PLAYER_ANSWER_WAIT_MS);
+  if (copies.get(window)?.url === url || played.get(window) !== url) return end();
   let response: Response;
   try {
     response = await fetch(talk.url);
@@ -229,6 +263,7 @@ async function fromNetwork(
   }
   if (!response.body) {
     end();
+    answered(window);
     return response;
   }
   const init = { status: response.status, statusText: response.statusText, headers: response.headers };
@@ -238,12 +273,14 @@ async function fromNetwork(
   if (!talk || !isWhole(response) || copies.has(window)) {
     const { body, ended } = watched(response.body);
     void ended.then(end);
+    answered(window);
     return new Response(body, init);
   }
   const copy = new TalkCopy(response.body);
   tellPlayed(copy, window, url);
   void copy.ended.then(end);
   keep(talk, window, copy, event);
+  answered(window);
   return new Response(copy.forPlayer, init);
 }
 
