@@ -11,6 +11,7 @@ import { launchChromium } from "../tools/chromium.mjs";
 import { firstTapBeforeControl } from "./firstTap.mjs";
 import { host } from "./host.mjs";
 import { median } from "./report.mjs";
+import { cpuSamples } from "./samples.mjs";
 import { appTapToSound, plainTapToSound } from "./slowMeasure.mjs";
 import { PLAIN_AUDIO_PAGE, talksOf, writePlainAudioPage } from "./workspace.mjs";
 
@@ -21,8 +22,6 @@ const ROWS = process.env.PROFILE_ROWS ?? "ik";
 const TAPPED_TALK = 4;
 
 /**
- * @typedef {{ functionName: string, url: string }} CallFrame
- * @typedef {{ id: number, callFrame: CallFrame, parent?: number }} ProfileNode
  * @typedef {{ name: string, cat: string, ph: string, ts: number, dur?: number, pid: number, tid: number, id?: string, args?: { data?: any } }} TraceEvent
  * @typedef {import("./slowMeasure.mjs").Link} Link
  * @typedef {{ wall: Record<string, number>, parts: Record<string, Record<string, number>>, others: Record<string, number> }} Tap
@@ -94,7 +93,8 @@ function analyse(events, page, link, talkPath) {
   const click = main.find(
     (e) => e.name === "EventDispatch" && e.args?.data?.type === "click" && e.ts >= tapTs,
   );
-  const request = events.find(
+  // The element's own request, not the worker's fetches of the talk.
+  const request = main.find(
     (e) => e.name === "ResourceSendRequest" && e.ts >= tapTs && String(e.args?.data?.url).endsWith(talkPath),
   );
   if (!click || !request) throw new Error("The trace has no click or no request of the talk");
@@ -142,38 +142,18 @@ function analyse(events, page, link, talkPath) {
     }
     return "the browser's other work";
   };
-  const profile = events.find((e) => e.name === "Profile" && e.pid === pid && e.tid === tid);
-  /** @type {Map<number, ProfileNode>} */
-  const nodes = new Map();
-  let at = profile?.args?.data?.startTime ?? 0;
-  let previous = at;
-  for (const chunk of events.filter(
-    (e) => e.name === "ProfileChunk" && e.pid === pid && e.id === profile?.id,
-  )) {
-    const data = chunk.args?.data ?? {};
-    for (const node of data.cpuProfile?.nodes ?? []) nodes.set(node.id, node);
-    const deltas = data.timeDeltas ?? [];
-    for (const [i, sample] of (data.cpuProfile?.samples ?? []).entries()) {
-      at += deltas[i] ?? 0;
-      const span = at - previous;
-      previous = at;
-      const phase = phaseOf(at);
-      if (!phase) continue;
-      /** @type {string[]} */
-      const names = [];
-      for (
-        let node = nodes.get(sample);
-        node;
-        node = node.parent === undefined ? undefined : nodes.get(node.parent)
-      )
-        names.push(node.callFrame.functionName);
-      const leaf = names[0] ?? "";
-      if (leaf === "(idle)") add(phase, "idle", span);
-      else if (leaf === "(program)" || leaf === "(garbage collector)") add(phase, browserPart(at), span);
-      else {
-        const part = SCRIPT_PARTS.find(([, pattern]) => names.some((name) => pattern.test(name)));
-        add(phase, part?.[0] ?? "other script (Preact's renders, the app's other code)", span);
-      }
+  const own = events.filter((e) => e.pid === pid);
+  const profile = own.find((e) => e.name === "Profile" && e.tid === tid);
+  for (const { at, span, frames } of cpuSamples(own, profile)) {
+    const phase = phaseOf(at);
+    if (!phase) continue;
+    const names = frames.map((frame) => frame.functionName);
+    const leaf = names[0] ?? "";
+    if (leaf === "(idle)") add(phase, "idle", span);
+    else if (leaf === "(program)" || leaf === "(garbage collector)") add(phase, browserPart(at), span);
+    else {
+      const part = SCRIPT_PARTS.find(([, pattern]) => names.some((name) => pattern.test(name)));
+      add(phase, part?.[0] ?? "other script (Preact's renders, the app's other code)", span);
     }
   }
 
