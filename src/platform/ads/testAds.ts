@@ -146,7 +146,7 @@ function presentOverlay(
 export function createTestAdService(options: TestAdOptions = {}): AdService {
   const latencyMs = options.latencyMs ?? DEFAULT_LATENCY_MS;
   const failCode = options.failWithErrorCode ?? null;
-  const root = options.root ?? document.body;
+  const root = () => options.root ?? document.body;
 
   // Like the ad plugin, the service has a single listener: the handlers of the newest interstitial.
   let listener: AdEventHandlers | null = null;
@@ -175,7 +175,7 @@ export function createTestAdService(options: TestAdOptions = {}): AdService {
               if (disposed) return;
               if (failCode === null) {
                 loaded = buildOverlay(adUnitId);
-                layOutUnseen(root, loaded);
+                layOutUnseen(root(), loaded);
                 deliver((h) => h.onLoaded());
               } else {
                 deliver((h) => h.onFailedToLoad(failCode));
@@ -189,7 +189,7 @@ export function createTestAdService(options: TestAdOptions = {}): AdService {
           if (disposed || !loaded || onScreen) return Promise.resolve();
           const parts = loaded;
           loaded = null;
-          shown = presentOverlay(root, parts, () => {
+          shown = presentOverlay(root(), parts, () => {
             shown = null;
             onScreen = null;
             report((h) => h.onClosed());
