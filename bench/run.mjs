@@ -107,7 +107,10 @@ const hostedFloor = new URL(
 const talks = await talksOf(DIST);
 const tapped = talks[TAPPED_TALK];
 const firstTalk = talks[0];
-if (!tapped || !firstTalk) throw new Error(`Row i needs a catalogue of at least ${TAPPED_TALK + 1} talks`);
+/** The talk the background store fetches first: the catalogue's second, as the player opens the first. */
+const storeTalk = talks[1];
+if (!tapped || !firstTalk || !storeTalk)
+  throw new Error(`Row i needs a catalogue of at least ${TAPPED_TALK + 1} talks`);
 
 // The timed rows run at the display's 60 frames a second, as on a phone.
 const browser = await launchChromium();
@@ -200,7 +203,11 @@ try {
         () => appTapToSound(browser, hosted.url, { talk: tapped, first: firstTalk }),
         () => plainTapToSound(browser, hosted.url, PLAIN_AUDIO_PAGE, tapped),
       );
-      results.firstSound.push({ ...app, plainMs: plain });
+      // The floor: the plain page's tap while a store's talk is under way on its link.
+      const floorMs = await plainTapToSound(browser, hosted.url, PLAIN_AUDIO_PAGE, tapped, {
+        store: storeTalk,
+      });
+      results.firstSound.push({ ...app, plainMs: plain, floorMs });
     }
     if (ROWS.includes("k")) {
       const [app, plainMs] = await sideBySide(

@@ -270,20 +270,32 @@ export const appTapToSound = (browser, hostUrl, { talk, first }, watch = unwatch
   );
 
 /**
- * Row i's floor: the same talk in a plain page with one `<audio>` element, on the same link.
+ * Row i's and k's against side: the same talk in a plain page with one `<audio>` element, on the same
+ * link. Given a `store` talk, the page fetches that one meanwhile and the tap waits until it is under way
+ * on the link, as row i's tap waits for the background store's; the page drops it at the tap's first touch.
+ * That is row i's floor: what the tap costs any page while a store's talk shares the phone's link.
  * @param {import("playwright-core").Browser} browser
  * @param {string} hostUrl
  * @param {string} pagePath the plain page, relative to the host
  * @param {Talk} talk
- * @param {TapWatch} [watch]
+ * @param {{ watch?: TapWatch, store?: Talk }} [options]
  */
-export const plainTapToSound = (browser, hostUrl, pagePath, talk, watch = unwatched) =>
+export const plainTapToSound = (browser, hostUrl, pagePath, talk, { watch = unwatched, store } = {}) =>
   throughLink(hostUrl, (link) =>
     inContext(browser, {}, async (context) => {
       const page = await slowPage(context, { network: false });
       await page.addInitScript(watchSound);
       await watch.opened(page);
-      await page.goto(new URL(`${pagePath}?talk=${encodeURIComponent(talk.fileName)}`, link.url).href);
+      const query = new URLSearchParams({ talk: talk.fileName, ...(store ? { store: store.fileName } : {}) });
+      await page.goto(new URL(`${pagePath}?${query}`, link.url).href);
+      if (store) {
+        const path = `/assets/musics/${store.fileName}.mp3`;
+        const storing = () =>
+          link.transfers.some((transfer) => transfer.path === path && transfer.doneAt === null);
+        const deadline = Date.now() + 30_000;
+        while (!storing() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+        if (!storing()) throw new Error(`The plain page's store talk ${store.fileName} was not under way`);
+      }
       await page.getByRole("button", { name: "play" }).tap();
       const ms = await tapToSoundMs(page);
       await watch.sounded(page, link);

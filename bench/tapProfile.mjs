@@ -1,7 +1,8 @@
 // node bench/tapProfile.mjs: where the time of a tap goes on the slow phone (rows i and k). Builds the
 // app without minifying (so that a profile names the app's own functions) into bench/.work/dist-profile,
 // serves it with the bench's host, and takes each row's tap exactly as the bench does (bench/slowMeasure.mjs,
-// bench/firstTap.mjs), and the plain `<audio>` page's tap beside it, while Chromium traces the page with
+// bench/firstTap.mjs), and the plain `<audio>` page's tap beside it (beside row i also while a store's
+// talk is on the link: row i's floor), while Chromium traces the page with
 // its sampling profiler. Splits each tap at its milestones (the click, the talk's request, its first byte,
 // `playing`, the first audible frame), the main thread's time in each phase by part, and counts what
 // else crossed the link meanwhile. Prints the medians of PROFILE_RUNS taps (3 by default) of each row
@@ -178,7 +179,10 @@ const browser = await launchChromium();
 const talks = await talksOf(OUT);
 const talk = talks[TAPPED_TALK];
 const first = talks[0];
-if (!talk || !first) throw new Error(`The profile needs a catalogue of at least ${TAPPED_TALK + 1} talks`);
+/** The talk the background store fetches first: the catalogue's second, as the player opens the first. */
+const storeTalk = talks[1];
+if (!talk || !first || !storeTalk)
+  throw new Error(`The profile needs a catalogue of at least ${TAPPED_TALK + 1} talks`);
 const talkPath = `/assets/musics/${talk.fileName}.mp3`;
 const categories = [
   "devtools.timeline",
@@ -219,7 +223,15 @@ try {
       process.stderr.write(`tap profile: row ${row}, run ${run + 1} of ${RUNS}\n`);
       if (row === "i") await appTapToSound(browser, hosted.url, { talk, first }, tracing(of("i")));
       if (row === "k") await firstTapBeforeControl(browser, hosted.url, talk, tracing(of("k")));
-      await plainTapToSound(browser, hosted.url, PLAIN_AUDIO_PAGE, talk, tracing(of(`plain, beside ${row}`)));
+      await plainTapToSound(browser, hosted.url, PLAIN_AUDIO_PAGE, talk, {
+        watch: tracing(of(`plain, beside ${row}`)),
+      });
+      // Row i's floor: the plain page while a store's talk is on the link, dropped at the tap's first touch.
+      if (row === "i")
+        await plainTapToSound(browser, hosted.url, PLAIN_AUDIO_PAGE, talk, {
+          watch: tracing(of("plain, a store's talk under way")),
+          store: storeTalk,
+        });
     }
   }
 } finally {

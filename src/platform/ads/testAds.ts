@@ -121,7 +121,9 @@ function presentOverlay(
   };
 
   let behind: Element[] = [];
+  let inertFrame = 0;
   const remove = (): void => {
+    cancelAnimationFrame(inertFrame);
     document.removeEventListener("keydown", onKeyDown, true);
     dialog.remove();
     for (const element of behind) element.removeAttribute("inert");
@@ -137,8 +139,15 @@ function presentOverlay(
   document.addEventListener("keydown", onKeyDown, true);
 
   root.append(dialog);
-  behind = makeInertBehind(dialog);
   closeButton.focus();
+  // The page behind turns inert two frames on. A show follows a tap that has just asked for a talk, and
+  // the browser sends that request after the frame that follows the tap: the whole page's restyle for
+  // `inert` would hold that frame up. Until then the overlay covers the page and keeps the focus.
+  inertFrame = requestAnimationFrame(() => {
+    inertFrame = requestAnimationFrame(() => {
+      behind = makeInertBehind(dialog);
+    });
+  });
   return { remove };
 }
 
