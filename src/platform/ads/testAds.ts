@@ -139,7 +139,9 @@ function presentOverlay(
   document.addEventListener("keydown", onKeyDown, true);
 
   root.append(dialog);
-  closeButton.focus();
+  // The overlay covers the screen, so nothing is to be scrolled into view: the browser need not lay the
+  // page out within the tap to find that out.
+  closeButton.focus({ preventScroll: true });
   // The page behind turns inert two frames on. A show follows a tap that has just asked for a talk, and
   // the browser sends that request after the frame that follows the tap: the whole page's restyle for
   // `inert` would hold that frame up. Until then the overlay covers the page and keeps the focus.
