@@ -34,7 +34,7 @@ import {
   engineWasm,
   PLAIN_AUDIO_PAGE,
   STATIC_PAGE,
-  talksOf,
+  tapTalks,
   writeStaticPages,
 } from "./workspace.mjs";
 
@@ -45,8 +45,6 @@ const SPEND_RUNS = 3;
 /** A first paint varies more than the other readings: each run takes the median of a few loads. */
 const FCP_LOADS = 3;
 const HEAP_EVENTS = /** @type {const} */ ([100, 10_000]);
-/** Row i taps the fifth talk: not the playlist's first, which the player opens at start. */
-const TAPPED_TALK = 4;
 
 /**
  * Both sides of a ratio, one right after the other, the first side alternating from run to run.
@@ -104,13 +102,7 @@ const hostedFloor = new URL(
   `${ENGINE_FLOOR_PAGE}?engine=../${engineScript()}&wasm=../${engineWasm()}`,
   hosted.url,
 ).href;
-const talks = await talksOf(DIST);
-const tapped = talks[TAPPED_TALK];
-const firstTalk = talks[0];
-/** The talk the background store fetches first: the catalogue's second, as the player opens the first. */
-const storeTalk = talks[1];
-if (!tapped || !firstTalk || !storeTalk)
-  throw new Error(`Row i needs a catalogue of at least ${TAPPED_TALK + 1} talks`);
+const { tapped, first: firstTalk, store: storeTalk } = await tapTalks(DIST);
 
 // The timed rows run at the display's 60 frames a second, as on a phone.
 const browser = await launchChromium();

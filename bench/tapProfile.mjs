@@ -14,13 +14,11 @@ import { host } from "./host.mjs";
 import { median } from "./report.mjs";
 import { cpuSamples } from "./samples.mjs";
 import { appTapToSound, plainTapToSound } from "./slowMeasure.mjs";
-import { PLAIN_AUDIO_PAGE, talksOf, writePlainAudioPage } from "./workspace.mjs";
+import { PLAIN_AUDIO_PAGE, tapTalks, writePlainAudioPage } from "./workspace.mjs";
 
 const OUT = "bench/.work/dist-profile";
 const RUNS = Math.max(1, Number(process.env.PROFILE_RUNS ?? 3));
 const ROWS = process.env.PROFILE_ROWS ?? "ik";
-/** The bench taps the fifth talk. */
-const TAPPED_TALK = 4;
 
 /**
  * @typedef {{ name: string, cat: string, ph: string, ts: number, dur?: number, pid: number, tid: number, id?: string, args?: { data?: any } }} TraceEvent
@@ -176,13 +174,7 @@ await build({ logLevel: "error", build: { outDir: OUT, emptyOutDir: true, minify
 writePlainAudioPage(OUT);
 const hosted = await host(OUT);
 const browser = await launchChromium();
-const talks = await talksOf(OUT);
-const talk = talks[TAPPED_TALK];
-const first = talks[0];
-/** The talk the background store fetches first: the catalogue's second, as the player opens the first. */
-const storeTalk = talks[1];
-if (!talk || !first || !storeTalk)
-  throw new Error(`The profile needs a catalogue of at least ${TAPPED_TALK + 1} talks`);
+const { tapped: talk, first, store: storeTalk } = await tapTalks(OUT);
 const talkPath = `/assets/musics/${talk.fileName}.mp3`;
 const categories = [
   "devtools.timeline",

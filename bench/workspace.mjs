@@ -92,7 +92,7 @@ export function buildWithRows(rows) {
  * @param {string} dist
  * @returns {Promise<{ title: string, fileName: string }[]>}
  */
-export async function talksOf(dist) {
+async function talksOf(dist) {
   const SQL = await initSqlJs();
   const db = new SQL.Database(readFileSync(join(dist, "assets/db.db")));
   try {
@@ -104,4 +104,20 @@ export async function talksOf(dist) {
   } finally {
     db.close();
   }
+}
+
+/** The tapped talk is the fifth: not the playlist's first, which the player opens at start. */
+const TAPPED_TALK = 4;
+
+/**
+ * The talks the taps of rows i–k name: the tapped one, the playlist's first, and the one the background
+ * store fetches first (the catalogue's second, as the player opens the first).
+ * @param {string} dist
+ */
+export async function tapTalks(dist) {
+  const talks = await talksOf(dist);
+  const [tapped, first, store] = [talks[TAPPED_TALK], talks[0], talks[1]];
+  if (!tapped || !first || !store)
+    throw new Error(`The taps need a catalogue of at least ${TAPPED_TALK + 1} talks`);
+  return { tapped, first, store };
 }
