@@ -5,7 +5,14 @@
 // tap's `pointerdown` to the first audible frame, as in row i; against the same talk in the plain
 // `<audio>` page through a link of its own.
 import { median } from "./report.mjs";
-import { inContext, tapToSoundMs, throughLink, watchSound } from "./slowMeasure.mjs";
+import {
+  homeScreenAddress,
+  inContext,
+  tapToSoundMs,
+  throughLink,
+  unwatched,
+  watchSound,
+} from "./slowMeasure.mjs";
 import { slowPage } from "./slowPhone.mjs";
 
 const TARGET = 1.2;
@@ -16,29 +23,21 @@ const TARGET = 1.2;
  */
 
 /**
- * The home-screen address of the host's build: its manifest's `start_url`.
- * @param {string} url
- */
-async function homeScreenAddress(url) {
-  const manifest = new URL("manifest.webmanifest", url);
-  const { start_url } = /** @type {{ start_url: string }} */ (await (await fetch(manifest)).json());
-  return new URL(start_url, manifest).href;
-}
-
-/**
  * One reading of row k: `controlled` tells whether a worker controlled the page at the tap (the row is
  * about a tap before that), `otherBytesBefore` what had crossed the link of files that were neither the
  * page's first screen nor the tapped talk by the tap, besides the milliseconds to sound.
  * @param {import("playwright-core").Browser} browser
  * @param {string} hostUrl
  * @param {Talk} talk
+ * @param {import("./slowMeasure.mjs").TapWatch} [watch]
  * @returns {Promise<Omit<FirstTap, "plainMs">>}
  */
-export const firstTapBeforeControl = (browser, hostUrl, talk) =>
+export const firstTapBeforeControl = (browser, hostUrl, talk, watch = unwatched) =>
   throughLink(hostUrl, async (link) =>
     inContext(browser, {}, async (context) => {
       const page = await slowPage(context, { network: false });
       await page.addInitScript(watchSound);
+      await watch.opened(page);
       await page.goto(await homeScreenAddress(link.url));
       const row = page.getByRole("button", { name: talk.title, exact: true });
       await row.waitFor({ timeout: 60_000 });
@@ -49,7 +48,9 @@ export const firstTapBeforeControl = (browser, hostUrl, talk) =>
         .filter(({ path }) => path !== tappedPath && path.endsWith(".mp3"))
         .reduce((sum, { bytes }) => sum + bytes, 0);
       await row.tap();
-      return { ms: await tapToSoundMs(page), controlled, tappedAtMs, otherBytesBefore };
+      const ms = await tapToSoundMs(page);
+      await watch.sounded(page, link);
+      return { ms, controlled, tappedAtMs, otherBytesBefore };
     }),
   );
 

@@ -23,6 +23,7 @@ const HIGH_WATER = 256 * 1024;
  * @property {number} requestedAt ms since the link opened, when the browser sent the request
  * @property {number | null} doneAt ms since the link opened, when its last byte arrived; null while under way
  * @property {boolean} aborted whether the browser dropped it before its end
+ * @property {[number, number][]} deliveries each slice as it reached the browser: [ms since the link opened, bytes]
  */
 
 /**
@@ -53,6 +54,9 @@ export async function openLink(upstream, { bytesPerSecond, roundTripMs }) {
   const agent = new Agent({ keepAlive: true });
   const oneWay = roundTripMs / 2;
   const opened = performance.now();
+  // The same moment on the machine's monotonic clock, in µs: on Linux Chromium's trace events carry
+  // that clock, so a trace and the link's times line up.
+  const openedAtUs = Number(process.hrtime.bigint() / 1000n);
   const since = () => performance.now() - opened;
   /** @type {Transfer[]} */
   const transfers = [];
@@ -125,6 +129,7 @@ export async function openLink(upstream, { bytesPerSecond, roundTripMs }) {
       requestedAt,
       doneAt: null,
       aborted: false,
+      deliveries: [],
     };
     transfers.push(transfer);
     /** @type {Flow} */
@@ -159,6 +164,7 @@ export async function openLink(upstream, { bytesPerSecond, roundTripMs }) {
             deliver: () => {
               transfer.status = status;
               transfer.bytes += size;
+              transfer.deliveries.push([since(), size]);
               response.writeHead(status, answer.headers);
             },
           });
@@ -169,6 +175,7 @@ export async function openLink(upstream, { bytesPerSecond, roundTripMs }) {
                 size: part.length,
                 deliver: () => {
                   transfer.bytes += part.length;
+                  transfer.deliveries.push([since(), part.length]);
                   response.write(part);
                 },
               });
@@ -202,6 +209,7 @@ export async function openLink(upstream, { bytesPerSecond, roundTripMs }) {
   return {
     url: `http://127.0.0.1:${address.port}/`,
     transfers,
+    openedAtUs,
     /** ms since the link opened, on the clock of `Transfer`'s times. */
     now: since,
     close: () =>

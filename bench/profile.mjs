@@ -10,14 +10,13 @@ import { build } from "vite";
 import { launchChromium } from "../tools/chromium.mjs";
 import { host } from "./host.mjs";
 import { median } from "./report.mjs";
+import { cpuSamples } from "./samples.mjs";
 import { entryTime, newPhoneContext, slowDown } from "./slowPhone.mjs";
 
 const OUT = "bench/.work/dist-profile";
 const RUNS = Math.max(1, Number(process.env.PROFILE_RUNS ?? 5));
 
 /**
- * @typedef {{ functionName: string, url: string, lineNumber?: number }} CallFrame
- * @typedef {{ id: number, callFrame: CallFrame, parent?: number }} ProfileNode
  * @typedef {{ name: string, cat: string, ph: string, ts: number, dur?: number, pid: number, tid: number, id?: string, args?: { name?: string, data?: any } }} TraceEvent
  */
 
@@ -99,44 +98,26 @@ function analyse(events) {
     parts[part] = (parts[part] ?? 0) + us / 1000;
   };
 
-  const profile = own.find((e) => e.name === "Profile");
-  /** @type {Map<number, ProfileNode>} */
-  const nodes = new Map();
-  let at = profile?.args?.data?.startTime ?? 0;
-  let previous = at;
-  for (const chunk of own.filter((e) => e.name === "ProfileChunk" && e.id === profile?.id)) {
-    const data = chunk.args?.data ?? {};
-    for (const node of data.cpuProfile?.nodes ?? []) nodes.set(node.id, node);
-    const deltas = data.timeDeltas ?? [];
-    for (const [i, id] of (data.cpuProfile?.samples ?? []).entries()) {
-      at += deltas[i] ?? 0;
-      const span = at - previous;
-      previous = at;
-      const phase = phaseOf(at);
-      /** @type {CallFrame[]} */
-      const frames = [];
-      for (
-        let node = nodes.get(id);
-        node;
-        node = node.parent === undefined ? undefined : nodes.get(node.parent)
-      )
-        frames.push(node.callFrame);
-      const leaf = frames[0]?.functionName ?? "";
-      if (leaf === "(idle)") add(phase, "idle (waiting: timers, storage, the worker)", span);
-      else if (leaf === "(program)" || leaf === "(garbage collector)")
-        add(phase, "the browser's own work (see below)", span);
-      else {
-        const part =
-          phase === PHASES[1]
-            ? READ_PARTS.find(([, names]) => frames.some((f) => names.test(f.functionName)))
-            : undefined;
-        const topLevel = frames.at(-2)?.functionName === "" && frames.at(-2)?.lineNumber === 0;
-        add(
-          phase,
-          part?.[0] ?? (topLevel ? "script evaluation (the modules' top level)" : "other script"),
-          span,
-        );
-      }
+  for (const { at, span, frames } of cpuSamples(
+    own,
+    own.find((e) => e.name === "Profile"),
+  )) {
+    const phase = phaseOf(at);
+    const leaf = frames[0]?.functionName ?? "";
+    if (leaf === "(idle)") add(phase, "idle (waiting: timers, storage, the worker)", span);
+    else if (leaf === "(program)" || leaf === "(garbage collector)")
+      add(phase, "the browser's own work (see below)", span);
+    else {
+      const part =
+        phase === PHASES[1]
+          ? READ_PARTS.find(([, names]) => frames.some((f) => names.test(f.functionName)))
+          : undefined;
+      const topLevel = frames.at(-2)?.functionName === "" && frames.at(-2)?.lineNumber === 0;
+      add(
+        phase,
+        part?.[0] ?? (topLevel ? "script evaluation (the modules' top level)" : "other script"),
+        span,
+      );
     }
   }
   for (const event of main) {

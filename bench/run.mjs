@@ -34,7 +34,7 @@ import {
   engineWasm,
   PLAIN_AUDIO_PAGE,
   STATIC_PAGE,
-  talksOf,
+  tapTalks,
   writeStaticPages,
 } from "./workspace.mjs";
 
@@ -45,8 +45,6 @@ const SPEND_RUNS = 3;
 /** A first paint varies more than the other readings: each run takes the median of a few loads. */
 const FCP_LOADS = 3;
 const HEAP_EVENTS = /** @type {const} */ ([100, 10_000]);
-/** Row i taps the fifth talk: not the playlist's first, which the player opens at start. */
-const TAPPED_TALK = 4;
 
 /**
  * Both sides of a ratio, one right after the other, the first side alternating from run to run.
@@ -104,10 +102,7 @@ const hostedFloor = new URL(
   `${ENGINE_FLOOR_PAGE}?engine=../${engineScript()}&wasm=../${engineWasm()}`,
   hosted.url,
 ).href;
-const talks = await talksOf(DIST);
-const tapped = talks[TAPPED_TALK];
-const firstTalk = talks[0];
-if (!tapped || !firstTalk) throw new Error(`Row i needs a catalogue of at least ${TAPPED_TALK + 1} talks`);
+const { tapped, first: firstTalk, store: storeTalk } = await tapTalks(DIST);
 
 // The timed rows run at the display's 60 frames a second, as on a phone.
 const browser = await launchChromium();
@@ -200,7 +195,11 @@ try {
         () => appTapToSound(browser, hosted.url, { talk: tapped, first: firstTalk }),
         () => plainTapToSound(browser, hosted.url, PLAIN_AUDIO_PAGE, tapped),
       );
-      results.firstSound.push({ ...app, plainMs: plain });
+      // The floor: the plain page's tap while a store's talk is under way on its link.
+      const floorMs = await plainTapToSound(browser, hosted.url, PLAIN_AUDIO_PAGE, tapped, {
+        store: storeTalk,
+      });
+      results.firstSound.push({ ...app, plainMs: plain, floorMs });
     }
     if (ROWS.includes("k")) {
       const [app, plainMs] = await sideBySide(

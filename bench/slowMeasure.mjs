@@ -211,28 +211,51 @@ export const tapToSoundMs = async (page) =>
 
 /**
  * @typedef {{ title: string, fileName: string }} Talk
+ * @typedef {Awaited<ReturnType<typeof openLink>>} Link
+ * @typedef {object} TapWatch What the tap profiler (bench/tapProfile.mjs) does around a tap; the bench has none.
+ * @property {(page: import("playwright-core").Page) => Promise<void>} opened the page is made, nothing loaded yet
+ * @property {(page: import("playwright-core").Page, link: Link) => Promise<void>} sounded the tap's sound is heard
  */
 
+/** @type {TapWatch} */
+export const unwatched = { opened: async () => {}, sounded: async () => {} };
+
 /**
- * Row i: on a first visit through the shared link, once the home screen shows and the background store
- * is fetching talks, a tap on the row of `talk` to its first audible frame. The store counts as running
- * once a talk other than the playlist's first (which the player opens) and the tapped one is on the link;
- * where none comes within 30 s the tap goes ahead, and the reading says so.
+ * The home-screen address of the host's build: its manifest's `start_url`, which marks the app installed,
+ * so that its background store runs.
+ * @param {string} url
+ */
+export async function homeScreenAddress(url) {
+  const manifest = new URL("manifest.webmanifest", url);
+  const { start_url } = /** @type {{ start_url: string }} */ (await (await fetch(manifest)).json());
+  return new URL(start_url, manifest).href;
+}
+
+/**
+ * Row i: on a first visit through the shared link at the home-screen address (the background store runs
+ * only in the installed app), once the home screen shows and the background store is fetching talks, a
+ * tap on the row of `talk` to its first audible frame. The store counts as running while a talk other than
+ * the playlist's first (which the player opens) and the tapped one is on the link; where none is within
+ * 30 s the tap goes ahead, and the reading says so.
  * @param {import("playwright-core").Browser} browser
  * @param {string} hostUrl
  * @param {{ talk: Talk, first: Talk }} talks
+ * @param {TapWatch} [watch]
  */
-export const appTapToSound = (browser, hostUrl, { talk, first }) =>
+export const appTapToSound = (browser, hostUrl, { talk, first }, watch = unwatched) =>
   throughLink(hostUrl, (link) =>
     inContext(browser, {}, async (context) => {
       const page = await slowPage(context, { network: false });
       await page.addInitScript(watchSound);
-      await page.goto(link.url);
+      await watch.opened(page);
+      await page.goto(await homeScreenAddress(link.url));
       await entryTime(page, "startup:home-shown");
       const row = page.getByRole("button", { name: talk.title, exact: true });
       await row.waitFor({ timeout: 60_000 });
       const own = new Set([`/assets/musics/${talk.fileName}.mp3`, `/assets/musics/${first.fileName}.mp3`]);
-      const storing = () => link.transfers.some(({ path }) => path.endsWith(".mp3") && !own.has(path));
+      // Under way at the tap, not merely started once: the store's talks are short, and it soon has them all.
+      const storing = () =>
+        link.transfers.some(({ path, doneAt }) => doneAt === null && path.endsWith(".mp3") && !own.has(path));
       const deadline = Date.now() + 30_000;
       while (!storing() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
       const storeRunning = storing();
@@ -241,24 +264,41 @@ export const appTapToSound = (browser, hostUrl, { talk, first }) =>
         .reduce((sum, { bytes }) => sum + bytes, 0);
       await row.tap();
       const ms = await tapToSoundMs(page);
+      await watch.sounded(page, link);
       return { ms, storeRunning, tappedBefore };
     }),
   );
 
 /**
- * Row i's floor: the same talk in a plain page with one `<audio>` element, on the same link.
+ * Row i's and k's against side: the same talk in a plain page with one `<audio>` element, on the same
+ * link. Given a `store` talk, the page fetches that one meanwhile and the tap waits until it is under way
+ * on the link, as row i's tap waits for the background store's; the page drops it at the tap's first touch.
+ * That is row i's floor: what the tap costs any page while a store's talk shares the phone's link.
  * @param {import("playwright-core").Browser} browser
  * @param {string} hostUrl
  * @param {string} pagePath the plain page, relative to the host
  * @param {Talk} talk
+ * @param {{ watch?: TapWatch, store?: Talk }} [options]
  */
-export const plainTapToSound = (browser, hostUrl, pagePath, talk) =>
+export const plainTapToSound = (browser, hostUrl, pagePath, talk, { watch = unwatched, store } = {}) =>
   throughLink(hostUrl, (link) =>
     inContext(browser, {}, async (context) => {
       const page = await slowPage(context, { network: false });
       await page.addInitScript(watchSound);
-      await page.goto(new URL(`${pagePath}?talk=${encodeURIComponent(talk.fileName)}`, link.url).href);
+      await watch.opened(page);
+      const query = new URLSearchParams({ talk: talk.fileName, ...(store ? { store: store.fileName } : {}) });
+      await page.goto(new URL(`${pagePath}?${query}`, link.url).href);
+      if (store) {
+        const path = `/assets/musics/${store.fileName}.mp3`;
+        const storing = () =>
+          link.transfers.some((transfer) => transfer.path === path && transfer.doneAt === null);
+        const deadline = Date.now() + 30_000;
+        while (!storing() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+        if (!storing()) throw new Error(`The plain page's store talk ${store.fileName} was not under way`);
+      }
       await page.getByRole("button", { name: "play" }).tap();
-      return tapToSoundMs(page);
+      const ms = await tapToSoundMs(page);
+      await watch.sounded(page, link);
+      return ms;
     }),
   );

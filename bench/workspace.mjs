@@ -47,8 +47,17 @@ export function writeStaticPages() {
       .replace("</body>", '  <script type="module" src="./engine-floor.js"></script>\n  </body>'),
   );
   cpSync("bench/engine-floor.js", join(DIST, dirname(ENGINE_FLOOR_PAGE), "engine-floor.js"));
-  cpSync("bench/plain-audio.html", join(DIST, PLAIN_AUDIO_PAGE));
-  cpSync("bench/plain-audio.js", join(DIST, dirname(PLAIN_AUDIO_PAGE), "plain-audio.js"));
+  writePlainAudioPage(DIST);
+}
+
+/**
+ * The plain audio page, into the build at `dist`.
+ * @param {string} dist
+ */
+export function writePlainAudioPage(dist) {
+  mkdirSync(join(dist, dirname(PLAIN_AUDIO_PAGE)), { recursive: true });
+  cpSync("bench/plain-audio.html", join(dist, PLAIN_AUDIO_PAGE));
+  cpSync("bench/plain-audio.js", join(dist, dirname(PLAIN_AUDIO_PAGE), "plain-audio.js"));
 }
 
 /** The built engine's script, as a path under the build. */
@@ -83,7 +92,7 @@ export function buildWithRows(rows) {
  * @param {string} dist
  * @returns {Promise<{ title: string, fileName: string }[]>}
  */
-export async function talksOf(dist) {
+async function talksOf(dist) {
   const SQL = await initSqlJs();
   const db = new SQL.Database(readFileSync(join(dist, "assets/db.db")));
   try {
@@ -95,4 +104,20 @@ export async function talksOf(dist) {
   } finally {
     db.close();
   }
+}
+
+/** The tapped talk is the fifth: not the playlist's first, which the player opens at start. */
+const TAPPED_TALK = 4;
+
+/**
+ * The talks the taps of rows i–k name: the tapped one, the playlist's first, and the one the background
+ * store fetches first (the catalogue's second, as the player opens the first).
+ * @param {string} dist
+ */
+export async function tapTalks(dist) {
+  const talks = await talksOf(dist);
+  const [tapped, first, store] = [talks[TAPPED_TALK], talks[0], talks[1]];
+  if (!tapped || !first || !store)
+    throw new Error(`The taps need a catalogue of at least ${TAPPED_TALK + 1} talks`);
+  return { tapped, first, store };
 }

@@ -39,6 +39,10 @@ function playRow(index: number): void {
   void playThenShowAd(c.itemPlaying);
 }
 
+/** Whether the row of `index` is shown as the playing one. */
+const rowPlays = ({ isPlaying, itemPlaying }: Controller, index: number) =>
+  isPlaying && itemPlaying === index;
+
 /** The text screen readers say of the playing row, after its name; one for the whole list. */
 const PLAYING_STATE_ID = "track-list-playing";
 
@@ -54,9 +58,13 @@ export interface ListViewItemsProps {
  * content drawn above it.
  */
 export function ListViewItems({ catalogue, index }: ListViewItemsProps) {
-  useSubscription(Controller, () => new Controller());
-  const { isPlaying, itemPlaying } = ListBuilder.c;
-  const playing = isPlaying && itemPlaying === index;
+  // A row shows of the player state only whether it is the playing one; other changes leave it be.
+  const c = useSubscription(
+    Controller,
+    () => new Controller(),
+    (shared) => rowPlays(shared, index),
+  );
+  const playing = rowPlays(c, index);
   const title = catalogue.datalist[index]?.title;
   return (
     <div

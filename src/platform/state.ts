@@ -63,15 +63,28 @@ function scheduleRebuild(rebuild: Listener): void {
 
 /**
  * Subscribes the calling view to the registered instance of `type` (falling back to `initial` only
- * when none is registered) and rebuilds it at the next frame after each notification.
+ * when none is registered) and rebuilds it at the next frame after each notification. A view that
+ * names what it `shows` of the instance is rebuilt at that frame only when that has changed since
+ * its last build: a rebuild would show the same again.
  */
-export function useSubscription<T extends ChangeNotifier>(type: Type<T>, initial: () => T): T {
+export function useSubscription<T extends ChangeNotifier>(
+  type: Type<T>,
+  initial: () => T,
+  shows?: (instance: T) => unknown,
+): T {
   const instance = useRef<T | null>(null);
   const target = instance.current ?? registered(type) ?? register(type, initial());
   instance.current = target;
+  const shown = useRef<{ readonly shows?: (instance: T) => unknown; readonly value: unknown }>({
+    value: undefined,
+  });
+  shown.current = { shows, value: shows?.(target) };
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   useLayoutEffect(() => {
-    const rebuildView = () => rebuild(undefined);
+    const rebuildView = () => {
+      const last = shown.current;
+      if (!last.shows || !Object.is(last.shows(target), last.value)) rebuild(undefined);
+    };
     const onChange = () => scheduleRebuild(rebuildView);
     target.addListener(onChange);
     return () => {

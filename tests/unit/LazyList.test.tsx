@@ -74,4 +74,19 @@ describe("LazyList", () => {
     await act(() => button("row 101").blur());
     expect(built()).not.toContain("row 101");
   });
+
+  it("builds no row again when focus moves between rows in view, as a tap on a row moves it", async () => {
+    vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockReturnValue(124);
+    const row = vi.fn((i: number) => <button type="button">{`row ${i}`}</button>);
+    const { container } = render(<LazyList count={500} rowExtent={62} label="فهرست" row={row} />);
+    const button = (text: string) =>
+      [...container.querySelectorAll("button")].find((b) => b.textContent === text) as HTMLButtonElement;
+    await act(() => {});
+    const builds = row.mock.calls.length;
+
+    await act(() => button("row 1").focus());
+    await act(() => button("row 2").focus());
+    await act(() => button("row 2").blur());
+    expect(row.mock.calls.length).toBe(builds);
+  });
 });

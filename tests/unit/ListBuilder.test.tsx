@@ -1,4 +1,5 @@
 import { act, fireEvent, render } from "@testing-library/preact";
+import { options, type VNode } from "preact";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { AdEventHandlers } from "../../src/platform/ads/ads";
 import { FakeAdService } from "../fakes/ads";
@@ -29,9 +30,11 @@ async function showList(count = 3, titleOf = (i: number): string | null => `سخ
   const { dataes } = await import("../../src/helper/dataes");
   const { data } = await import("../../src/models/datamodel");
   for (let i = 0; i < count; i++) dataes.mylist.push(data.fromJson({ title: titleOf(i), fileName: `t${i}` }));
-  const { ListBuilder, myListViewBuilder: MyListViewBuilder } = await import(
-    "../../src/components/ListBuilder"
-  );
+  const {
+    ListBuilder,
+    ListViewItems,
+    myListViewBuilder: MyListViewBuilder,
+  } = await import("../../src/components/ListBuilder");
   const utils = await import("../../src/helper/utils");
   const c = ListBuilder.c;
   utils.setUpAudioPlayer({ controller: c });
@@ -47,7 +50,7 @@ async function showList(count = 3, titleOf = (i: number): string | null => `سخ
   const row = (index: number) =>
     view.container.querySelector(`.track-row[data-index="${index}"]`) as HTMLElement;
   const scroller = view.container.querySelector(".lazy-list") as HTMLElement;
-  return { c, player: audio.player, ads, rows, row, scroller, utils };
+  return { c, player: audio.player, ads, rows, row, scroller, utils, ListViewItems };
 }
 
 /** What a row shows: whether it is the playing one, its icon and its two gradient colours. */
@@ -162,6 +165,30 @@ describe("a tap on a row", () => {
     expect(player.requests).toEqual(["playAt(2)", "playAt(2)"]);
     expect(ads.requests).toEqual(["show", "show"]);
     expect([c.itemPlaying, c.isPlaying]).toEqual([2, true]);
+  });
+
+  it("rebuilds only the rows whose playing look changed, and no row for a position", async () => {
+    const { c, row, ListViewItems } = await showList(4);
+    c.onItemPlayingChanged(1);
+    c.onIsPlayingChanged(true);
+    await nextFrame();
+    const built: number[] = [];
+    const previous = options.diffed;
+    options.diffed = (vnode: VNode) => {
+      if (vnode.type === ListViewItems) built.push((vnode as VNode<{ index: number }>).props.index);
+      previous?.(vnode);
+    };
+    try {
+      fireEvent.click(row(3).querySelector(".track-row-tap") as HTMLElement);
+      await nextFrame();
+      const tapped = built.splice(0);
+      c.onPositionChanged(7);
+      c.onDutaionChanged(300);
+      await nextFrame();
+      expect([tapped.sort(), built]).toEqual([[1, 3], []]);
+    } finally {
+      options.diffed = previous;
+    }
   });
 
   it("keeps the selection when the ad fails to show, without an unhandled rejection", async () => {

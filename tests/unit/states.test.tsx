@@ -113,6 +113,39 @@ describe("state container", () => {
     expect(shared.listenerCount).toBe(0);
   });
 
+  it("rebuilds a view that names what it shows only when that differs at the frame, also after a quiet clamp", async () => {
+    const { Controller, state } = await withTracks(5);
+    const shared = state.register(Controller, new Controller());
+    const builds: number[] = [];
+    function LastRow() {
+      const c = state.useSubscription(
+        Controller,
+        () => new Controller(),
+        (s) => s.itemPlaying === 4,
+      );
+      builds.push(c.itemPlaying);
+      return <span>{String(c.itemPlaying === 4)}</span>;
+    }
+    const view = render(<LastRow />);
+    const frames = async () => {
+      await nextFrame();
+      await nextFrame();
+    };
+    shared.onPositionChanged(1);
+    shared.onItemPlayingChanged(2);
+    await frames();
+    expect(builds).toEqual([0]);
+    // The index past the end is clamped to 4 without a notification; the frame reads it all the same.
+    shared.onPositionChanged(2);
+    shared.onItemPlayingChanged(9);
+    await frames();
+    expect(builds).toEqual([0, 4]);
+    expect(view.container.textContent).toBe("true");
+    shared.onItemPlayingChanged(4);
+    await frames();
+    expect(builds).toEqual([0, 4]);
+  });
+
   it("gives a subscribing view the registered instance, never its own initial object", async () => {
     const { Controller, state } = await withTracks(1);
     const shared = state.register(Controller, new Controller());

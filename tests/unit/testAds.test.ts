@@ -41,7 +41,7 @@ afterEach(() => {
 });
 
 describe("loading", () => {
-  it("reports loaded only once the latency has passed", async () => {
+  it("reports loaded only once the latency has passed, its overlay ready but not on the page", async () => {
     const { handlers, events } = recorder();
     const ad = createTestAdService({ latencyMs: LATENCY }).createInterstitial({
       adUnitId: UNIT,
@@ -53,6 +53,10 @@ describe("loading", () => {
     expect(events).toEqual([]);
     vi.advanceTimersByTime(1);
     expect(events).toEqual(["loaded"]);
+    // The overlay it has made ready stays out of the page until a show.
+    expect(document.body.childElementCount).toBe(0);
+    await ad.show();
+    expect(overlay()?.classList.value).toBe("test-ad");
   });
 
   it("reports the configured error code and stays unloaded", async () => {
@@ -119,26 +123,36 @@ describe("showing", () => {
     expect(events).toEqual(["loaded", "opened", "loaded"]);
   });
 
-  it("makes the page behind it inert while it shows, and only what it made inert comes back", async () => {
-    const app = document.body.appendChild(document.createElement("div"));
-    const play = app.appendChild(document.createElement("button"));
-    const alreadyInert = document.body.appendChild(document.createElement("div"));
-    alreadyInert.toggleAttribute("inert", true);
-    const root = app.appendChild(document.createElement("div"));
-    const sibling = app.appendChild(document.createElement("p"));
-    play.focus();
-    const { ad } = loadedAd(createTestAdService({ latencyMs: LATENCY, root }));
-    await ad.show();
+  it.each([
+    ["two frames on", 2, [true, true, true, false, false]],
+    ["not when it is closed sooner", 1, [false, false, true, false, false]],
+  ])(
+    "makes the page behind it inert %s, and only what it made inert comes back",
+    async (_, frames, shown) => {
+      const app = document.body.appendChild(document.createElement("div"));
+      const play = app.appendChild(document.createElement("button"));
+      const alreadyInert = document.body.appendChild(document.createElement("div"));
+      alreadyInert.toggleAttribute("inert", true);
+      const root = app.appendChild(document.createElement("div"));
+      const sibling = app.appendChild(document.createElement("p"));
+      play.focus();
+      const { ad } = loadedAd(createTestAdService({ latencyMs: LATENCY, root }));
+      await ad.show();
 
-    const dialog = screen.getByRole("dialog");
-    expect(dialog.parentElement).toBe(root);
-    const inert = () =>
-      [play, sibling, alreadyInert, root, app].map((element) => element.hasAttribute("inert"));
-    expect(inert()).toEqual([true, true, true, false, false]);
-    fireEvent.click(closeButton());
-    expect(inert()).toEqual([false, false, true, false, false]);
-    expect(document.activeElement).toBe(play);
-  });
+      const dialog = screen.getByRole("dialog");
+      expect(dialog.parentElement).toBe(root);
+      expect(document.activeElement).toBe(closeButton());
+      const inert = () =>
+        [play, sibling, alreadyInert, root, app].map((element) => element.hasAttribute("inert"));
+      expect(inert()).toEqual([false, false, true, false, false]);
+      for (let frame = 0; frame < frames; frame++) vi.advanceTimersToNextFrame();
+      expect(inert()).toEqual(shown);
+      fireEvent.click(closeButton());
+      vi.advanceTimersToNextFrame();
+      expect(inert()).toEqual([false, false, true, false, false]);
+      expect(document.activeElement).toBe(play);
+    },
+  );
 
   it("reads in Persian, its Latin texts in English", async () => {
     const { ad } = loadedAd();

@@ -52,9 +52,13 @@ function makeInertBehind(overlay: HTMLElement): Element[] {
   return changed;
 }
 
-function presentOverlay(root: HTMLElement, adUnitId: string, onClosedByUser: () => void): Overlay {
-  const previousFocus = document.activeElement;
+/** An overlay's elements, made once the ad has loaded and put on screen by a show. */
+interface OverlayParts {
+  readonly dialog: HTMLElement;
+  readonly closeButton: HTMLButtonElement;
+}
 
+function buildOverlay(adUnitId: string): OverlayParts {
   const dialog = document.createElement("div");
   dialog.className = "test-ad";
   dialog.setAttribute("role", "dialog");
@@ -78,6 +82,29 @@ function presentOverlay(root: HTMLElement, adUnitId: string, onClosedByUser: () 
   unit.dir = "ltr";
 
   dialog.append(closeButton, label, unit);
+  return { dialog, closeButton };
+}
+
+/**
+ * Lays the overlay out once where nobody sees it, and takes it away again in the same task, so nothing
+ * is drawn. A page's first overlay costs the browser most: it finds the fonts of the close sign, the bold
+ * label and the unit's monospace, and shapes their texts, for a long moment on a slow phone. Done while
+ * the ad loads, that is over before the listener's tap, whose talk then starts sooner.
+ */
+function layOutUnseen(root: HTMLElement, { dialog }: OverlayParts): void {
+  dialog.classList.add("test-ad--unseen");
+  root.append(dialog);
+  dialog.getBoundingClientRect();
+  dialog.remove();
+  dialog.classList.remove("test-ad--unseen");
+}
+
+function presentOverlay(
+  root: HTMLElement,
+  { dialog, closeButton }: OverlayParts,
+  onClosedByUser: () => void,
+): Overlay {
+  const previousFocus = document.activeElement;
 
   const onKeyDown = (event: KeyboardEvent): void => {
     if (event.repeat && (event.key === "Enter" || event.key === " ")) {
@@ -94,7 +121,9 @@ function presentOverlay(root: HTMLElement, adUnitId: string, onClosedByUser: () 
   };
 
   let behind: Element[] = [];
+  let inertFrame = 0;
   const remove = (): void => {
+    cancelAnimationFrame(inertFrame);
     document.removeEventListener("keydown", onKeyDown, true);
     dialog.remove();
     for (const element of behind) element.removeAttribute("inert");
@@ -110,8 +139,17 @@ function presentOverlay(root: HTMLElement, adUnitId: string, onClosedByUser: () 
   document.addEventListener("keydown", onKeyDown, true);
 
   root.append(dialog);
-  behind = makeInertBehind(dialog);
-  closeButton.focus();
+  // The overlay covers the screen, so nothing is to be scrolled into view: the browser need not lay the
+  // page out within the tap to find that out.
+  closeButton.focus({ preventScroll: true });
+  // The page behind turns inert two frames on. A show follows a tap that has just asked for a talk, and
+  // the browser sends that request after the frame that follows the tap: the whole page's restyle for
+  // `inert` would hold that frame up. Until then the overlay covers the page and keeps the focus.
+  inertFrame = requestAnimationFrame(() => {
+    inertFrame = requestAnimationFrame(() => {
+      behind = makeInertBehind(dialog);
+    });
+  });
   return { remove };
 }
 
@@ -119,6 +157,7 @@ function presentOverlay(root: HTMLElement, adUnitId: string, onClosedByUser: () 
 export function createTestAdService(options: TestAdOptions = {}): AdService {
   const latencyMs = options.latencyMs ?? DEFAULT_LATENCY_MS;
   const failCode = options.failWithErrorCode ?? null;
+  const root = () => options.root ?? document.body;
 
   // Like the ad plugin, the service has a single listener: the handlers of the newest interstitial.
   let listener: AdEventHandlers | null = null;
@@ -135,7 +174,8 @@ export function createTestAdService(options: TestAdOptions = {}): AdService {
   return {
     createInterstitial({ adUnitId, handlers }: InterstitialSettings): InterstitialAd {
       listener = handlers;
-      let loaded = false;
+      // The loaded ad's overlay, laid out once already; null while nothing has loaded.
+      let loaded: OverlayParts | null = null;
       let disposed = false;
       let shown: Overlay | null = null;
 
@@ -145,7 +185,8 @@ export function createTestAdService(options: TestAdOptions = {}): AdService {
             setTimeout(() => {
               if (disposed) return;
               if (failCode === null) {
-                loaded = true;
+                loaded = buildOverlay(adUnitId);
+                layOutUnseen(root(), loaded);
                 deliver((h) => h.onLoaded());
               } else {
                 deliver((h) => h.onFailedToLoad(failCode));
@@ -157,8 +198,9 @@ export function createTestAdService(options: TestAdOptions = {}): AdService {
 
         show() {
           if (disposed || !loaded || onScreen) return Promise.resolve();
-          loaded = false;
-          shown = presentOverlay(options.root ?? document.body, adUnitId, () => {
+          const parts = loaded;
+          loaded = null;
+          shown = presentOverlay(root(), parts, () => {
             shown = null;
             onScreen = null;
             report((h) => h.onClosed());
@@ -170,7 +212,7 @@ export function createTestAdService(options: TestAdOptions = {}): AdService {
 
         dispose() {
           disposed = true;
-          loaded = false;
+          loaded = null;
           if (shown) {
             shown.remove();
             shown = null;

@@ -1,5 +1,5 @@
 import type { ComponentChildren } from "preact";
-import { useLayoutEffect, useRef, useState } from "preact/hooks";
+import { useLayoutEffect, useReducer, useRef, useState } from "preact/hooks";
 
 export interface LazyListProps {
   /** The number of rows, fixed when the list is built; no row at or beyond it is ever asked for. */
@@ -47,7 +47,10 @@ function indexesToBuild(range: Range, focused: number | null, count: number): nu
 export function LazyList({ count, rowExtent, row, label }: LazyListProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const [range, setRange] = useState<Range>(() => rangeInView(0, window.innerHeight, rowExtent, count));
-  const [focused, setFocused] = useState<number | null>(null);
+  // The focused row matters to the build only while it lies outside the range: kept out of the state,
+  // a tap on a row in view (which focuses it) rebuilds nothing.
+  const focused = useRef<number | null>(null);
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
 
   useLayoutEffect(() => {
     const element = scroller.current as HTMLDivElement;
@@ -67,7 +70,15 @@ export function LazyList({ count, rowExtent, row, label }: LazyListProps) {
     };
   }, [count, rowExtent]);
 
-  const rows = indexesToBuild(range, focused, count).map((index) => (
+  const outsideRange = (index: number | null) =>
+    index !== null && (index < range.start || index >= Math.min(range.end, count));
+  const focus = (next: number | null) => {
+    const previous = focused.current;
+    focused.current = next;
+    if (previous !== next && (outsideRange(previous) || outsideRange(next))) rebuild(undefined);
+  };
+
+  const rows = indexesToBuild(range, focused.current, count).map((index) => (
     <li
       key={index}
       aria-setsize={count}
@@ -79,11 +90,11 @@ export function LazyList({ count, rowExtent, row, label }: LazyListProps) {
         top: `${index * rowExtent}px`,
         height: `${rowExtent}px`,
       }}
-      onFocusIn={() => setFocused(index)}
+      onFocusIn={() => focus(index)}
       onFocusOut={(event) => {
         const next = event.relatedTarget;
         if (next instanceof Node && event.currentTarget.contains(next)) return;
-        setFocused((current) => (current === index ? null : current));
+        if (focused.current === index) focus(null);
       }}
     >
       {row(index)}
