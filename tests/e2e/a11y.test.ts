@@ -334,12 +334,18 @@ describe("the accessibility tree", () => {
 
     await page.getByRole("listitem").nth(2).getByRole("button").tap();
     await dialog(page).waitFor(WAIT);
+    // The page behind turns inert a couple of frames into the show; from then on the ad is all there is.
+    const outsideAd = async () => {
+      const tree = await axTree(cdp);
+      const ad = tree.find((node) => node.role?.value === "dialog");
+      const outside = tree.filter((node) => node !== ad && !(ad && below(tree, ad).includes(node)));
+      return outside.map((node) => node.role?.value);
+    };
+    await expect.poll(outsideAd, WAIT).toEqual(["RootWebArea"]);
     const withAd = await axTree(cdp);
     const adNode = withAd.find((node) => node.role?.value === "dialog");
     if (!adNode) throw new Error("no dialog in the tree");
     expect(adNode.name?.value).toBe(AD);
-    const outside = withAd.filter((node) => node !== adNode && !below(withAd, adNode).includes(node));
-    expect(outside.map((node) => node.role?.value)).toEqual(["RootWebArea"]);
     const adTexts = below(withAd, adNode).filter((node) => node.role?.value === "StaticText");
     const adLanguages = await Promise.all(
       adTexts.map(async (node) => [node.name?.value, await languageOf(cdp, node)]),
