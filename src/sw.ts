@@ -241,6 +241,12 @@ interface Fetched {
 const ownFetch = (talk: Talk, signal?: AbortSignal, headers: Record<string, string> = {}) =>
   fetch(talk.url, { headers, cache: "no-store", ...(signal && { signal }) });
 
+/** The bytes kept of `talk`, when they are not the whole talk yet and reach byte `from`. */
+async function keptFrom(partials: Cache, talk: Talk, from: number): Promise<PartialTalk | undefined> {
+  const partial = await partialOf(partials, talk);
+  return partial && partial.have < talk.bytes && from <= partial.have ? partial : undefined;
+}
+
 /**
  * The network's answer for `talk` from where the partial store's bytes of it stop, when it holds some
  * that can all be read and reach byte `from`: a 206 that continues them. A server whose file changed
@@ -253,8 +259,8 @@ async function fetchOn(
   signal?: AbortSignal,
 ): Promise<Fetched> {
   const partials = await caches.open(PARTIAL_STORE);
-  const partial = await partialOf(partials, talk);
-  if (!partial || partial.have >= talk.bytes || from > partial.have) return { response: await plain() };
+  const partial = await keptFrom(partials, talk, from);
+  if (!partial) return { response: await plain() };
   // Taken now, the bytes stay readable should the chunks go meanwhile (a copy that ends assembles them).
   const kept = await Promise.all(
     partial.chunks.map(async (chunk) => (await partials.match(chunk.key))?.blob()),
@@ -272,12 +278,6 @@ async function fetchOn(
   }
   await response.body?.cancel();
   return { response: await plain() };
-}
-
-/** Whether the bytes kept of `talk` reach byte `from`, so that an answer from there can begin with them. */
-async function keptReaches(talk: Talk, from: number): Promise<boolean> {
-  const partial = await partialOf(await caches.open(PARTIAL_STORE), talk);
-  return partial !== undefined && partial.have < talk.bytes && from <= partial.have;
 }
 
 /**
@@ -465,8 +465,11 @@ async function fromNetwork(
   // worker fetches whole by itself, is such a case. No copy starts there.
   const current = copies.get(window);
   const readsOnFromCopy = current?.url === url && !current.alone;
-  if (from !== 0 && !readsOnFromCopy && !(talk && from !== undefined && (await keptReaches(talk, from))))
-    return fetch(request);
+  const keptHere = async () =>
+    talk !== undefined &&
+    from !== undefined &&
+    (await keptFrom(await caches.open(PARTIAL_STORE), talk, from));
+  if (from !== 0 && !readsOnFromCopy && !(await keptHere())) return fetch(request);
   // A window that has a copy of this talk under way makes no second one, nor does another window.
   const copied = talk && from !== undefined && !copies.has(window) && !copying(url) ? talk : undefined;
   const end = streamStarted();

@@ -17,7 +17,10 @@ import {
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { Browser } from "playwright-core";
 import { build, type PreviewServer, preview } from "vite";
+import { afterAll, beforeAll, beforeEach } from "vitest";
+import { launch } from "./harness";
 
 const SAMPLES = "public/assets/musics";
 
@@ -270,6 +273,55 @@ export function talkHost(dist: string, cacheControl: "no-cache" | "no-store"): T
     slow: (rate = Number.POSITIVE_INFINITY, paths) => {
       bytesPerSecond = rate;
       slowed = paths;
+    },
+  };
+}
+
+/** What the journeys of one file share: a browser, a generated build of the app, and a server of it. */
+export interface ServedCollection {
+  readonly browser: Browser;
+  readonly app: GeneratedApp;
+  readonly server: AppServer;
+}
+
+/**
+ * Launches a browser, builds the app with `make` and serves it before the file's journeys, and closes
+ * them after; before each journey the server answers every request from the build again and forgets
+ * what it served.
+ */
+export function servedCollection(make: () => Promise<GeneratedApp>, timeoutMs?: number): ServedCollection {
+  let shared: ServedCollection | undefined;
+  const ready = () => {
+    if (!shared) throw new Error("the collection is not served yet");
+    return shared;
+  };
+  let browser: Browser | undefined;
+  let app: GeneratedApp | undefined;
+  let server: AppServer | undefined;
+  beforeAll(async () => {
+    [browser, app] = await Promise.all([launch(), make()]);
+    server = await serveApp(app.dist);
+    shared = { browser, app, server };
+  }, timeoutMs);
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    app?.remove();
+  });
+  beforeEach(() => {
+    const { server } = ready();
+    server.answer = (_request, _response, next) => next();
+    server.served.length = 0;
+  });
+  return {
+    get browser() {
+      return ready().browser;
+    },
+    get app() {
+      return ready().app;
+    },
+    get server() {
+      return ready().server;
     },
   };
 }

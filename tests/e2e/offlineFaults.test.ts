@@ -1,8 +1,8 @@
 import type { ServerResponse } from "node:http";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type AppServer, type GeneratedApp, generatedApp, pathOf, serveApp } from "./generatedCollection";
-import { homeShown, launch, phonePage } from "./harness";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { generatedApp, pathOf, servedCollection } from "./generatedCollection";
+import { homeShown, phonePage } from "./harness";
 import {
   homeScreenAddress,
   openFromHomeScreen,
@@ -15,25 +15,10 @@ import {
   workerInControl,
 } from "./offlinePage";
 
-let browser: Browser;
-let app: GeneratedApp;
-let server: AppServer;
-beforeAll(async () => {
-  [browser, app] = await Promise.all([launch(), generatedApp(60)]);
-  server = await serveApp(app.dist);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  app?.remove();
-});
-beforeEach(() => {
-  server.answer = (_request, _response, next) => next();
-  server.served.length = 0;
-});
+const shared = servedCollection(() => generatedApp(60));
 
 const talk = (index: number) => {
-  const found = app.talks[index];
+  const found = shared.app.talks[index];
   if (!found) throw new Error(`the collection has no talk ${index}`);
   return found;
 };
@@ -45,19 +30,19 @@ const hasWorker = (page: Page) =>
     return Boolean(registration?.installing ?? registration?.waiting ?? registration?.active);
   });
 
-const smallest = () => Math.min(...app.talks.map((each) => each.bytes));
+const smallest = () => Math.min(...shared.app.talks.map((each) => each.bytes));
 
 /** What the shell and the catalogue take, measured with every talk held back at the server. */
 async function shellUsage(): Promise<number> {
   const held: ServerResponse[] = [];
-  server.answer = (request, response, next) => {
+  shared.server.answer = (request, response, next) => {
     if (pathOf(request).endsWith(".mp3")) held.push(response);
     else next();
   };
-  const measuring = await workerContext(browser);
+  const measuring = await workerContext(shared.browser);
   try {
-    const { page } = await phonePage(browser, { context: measuring });
-    await page.goto(server.url);
+    const { page } = await phonePage(shared.browser, { context: measuring });
+    await page.goto(shared.server.url);
     await homeShown(page);
     await workerInControl(page);
     const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
@@ -65,7 +50,7 @@ async function shellUsage(): Promise<number> {
     return usage;
   } finally {
     for (const response of held) response.destroy();
-    server.answer = (_request, _response, next) => next();
+    shared.server.answer = (_request, _response, next) => next();
     await measuring.close();
   }
 }
@@ -73,7 +58,7 @@ async function shellUsage(): Promise<number> {
 /** Grants the page's origin `quotaSize` bytes of storage, as a phone with little room does. */
 async function lowerQuota(page: Page, quotaSize: number): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Storage.overrideQuotaForOrigin", { origin: new URL(server.url).origin, quotaSize });
+  await cdp.send("Storage.overrideQuotaForOrigin", { origin: new URL(shared.server.url).origin, quotaSize });
 }
 
 describe("the offline store under faults", () => {
@@ -94,15 +79,15 @@ describe("the offline store under faults", () => {
     ],
   ])("stores every other talk when one is %s", async (_, fault) => {
     const missing = talk(2);
-    server.answer = (request, response, next) => {
+    shared.server.answer = (request, response, next) => {
       if (pathOf(request) !== missing.path) return next();
       fault(response);
     };
-    const context = await workerContext(browser);
+    const context = await workerContext(shared.browser);
     try {
-      const { page } = await openFromHomeScreen(browser, context, server.url);
+      const { page } = await openFromHomeScreen(shared.browser, context, shared.server.url);
       await storeDone(page);
-      const others = app.talks.filter((each) => each !== missing).map((each) => each.path);
+      const others = shared.app.talks.filter((each) => each !== missing).map((each) => each.path);
       expect(await storedTalkPaths(page)).toEqual(others.sort());
       await playTalk(page, talk(3).title);
       await expect.poll(() => sliderValue(page), { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
@@ -114,17 +99,17 @@ describe("the offline store under faults", () => {
   it("with the origin's quota lowered, starts, plays from the network and reports nothing", async () => {
     // Room for the shell, but not for even the smallest talk.
     const quotaSize = (await shellUsage()) + Math.floor(smallest() / 2);
-    const context = await workerContext(browser);
+    const context = await workerContext(shared.browser);
     try {
-      const { page, log } = await phonePage(browser, { context });
+      const { page, log } = await phonePage(shared.browser, { context });
       await lowerQuota(page, quotaSize);
-      await page.goto(server.url);
+      await page.goto(shared.server.url);
       await homeShown(page);
       await workerInControl(page);
       const played = talk(5);
       await playTalk(page, played.title);
       await expect.poll(() => sliderValue(page), { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
-      expect(server.served.some((request) => request.path === played.path)).toBe(true);
+      expect(shared.server.served.some((request) => request.path === played.path)).toBe(true);
       // Whatever the store holds is whole; nothing half-written is kept.
       const stored = await page.evaluate(async (name) => {
         const store = await caches.open(name);
@@ -136,7 +121,7 @@ describe("the offline store under faults", () => {
         return sizes;
       }, TALK_STORE);
       for (const [path, size] of stored)
-        expect(size).toBe(app.talks.find((each) => each.path === path)?.bytes);
+        expect(size).toBe(shared.app.talks.find((each) => each.path === path)?.bytes);
       expect(stored.map(([path]) => path)).not.toContain(played.path);
       expect(log.errors).toEqual([]);
       expect(await page.getByRole("dialog").count()).toBe(0);
@@ -148,15 +133,15 @@ describe("the offline store under faults", () => {
   it("leaves the app working online when the install fails part-way, and installs on the next start", async () => {
     // The page reads the catalogue first; the worker's install asks for it next, and fails once.
     let catalogueRequests = 0;
-    server.answer = (request, response, next) => {
+    shared.server.answer = (request, response, next) => {
       if (pathOf(request) !== "/assets/db.db" || ++catalogueRequests !== 2) return next();
       response.statusCode = 500;
       response.end();
     };
-    const context = await workerContext(browser);
+    const context = await workerContext(shared.browser);
     try {
-      const { page, log } = await phonePage(browser, { context });
-      await page.goto(server.url);
+      const { page, log } = await phonePage(shared.browser, { context });
+      await page.goto(shared.server.url);
       await homeShown(page);
       await expect.poll(() => catalogueRequests, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
       await expect.poll(() => hasWorker(page), { timeout: 20_000 }).toBe(false);
@@ -180,21 +165,21 @@ describe("the offline store under faults", () => {
   it("with little room, fetches no talk twice over three visits, and stores the smaller talks after one too large", async () => {
     // Room for the shell and for a few of the smallest talks, less than many others take.
     const quotaSize = (await shellUsage()) + Math.floor(smallest() * 2.5);
-    const context = await workerContext(browser);
+    const context = await workerContext(shared.browser);
     try {
-      const { page, log } = await phonePage(browser, { context });
+      const { page, log } = await phonePage(shared.browser, { context });
       await lowerQuota(page, quotaSize);
-      await page.goto(await homeScreenAddress(server.url));
+      await page.goto(await homeScreenAddress(shared.server.url));
       for (let visit = 0; visit < 3; visit++) {
         if (visit > 0) await page.reload();
         await homeShown(page);
         await storeDone(page);
       }
-      const fetched = server.served.filter((request) => request.background).map(({ path }) => path);
+      const fetched = shared.server.served.filter((request) => request.background).map(({ path }) => path);
       expect(fetched.length).toBeGreaterThan(0);
       expect(new Set(fetched).size).toBe(fetched.length);
       const stored = await storedTalkPaths(page);
-      const order = app.talks.map((each) => each.path);
+      const order = shared.app.talks.map((each) => each.path);
       const firstLeftOut = order.findIndex((path) => !stored.includes(path));
       expect(stored.some((path) => order.indexOf(path) > firstLeftOut)).toBe(true);
       expect(log.errors).toEqual([]);

@@ -1,17 +1,9 @@
 import { createReadStream, readFileSync, statSync } from "node:fs";
 import type { ServerResponse } from "node:http";
 import { join } from "node:path";
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import {
-  type AppServer,
-  fewMegabyteApp,
-  type GeneratedApp,
-  pathOf,
-  serveApp,
-  talkHost,
-} from "./generatedCollection";
-import { homeShown, launch, phonePage } from "./harness";
+import { describe, expect, it } from "vitest";
+import { fewMegabyteApp, pathOf, servedCollection, talkHost } from "./generatedCollection";
+import { homeShown, phonePage } from "./harness";
 import { panelButton } from "./homePage";
 import {
   homeScreenAddress,
@@ -27,24 +19,9 @@ import {
   workerInControl,
 } from "./offlinePage";
 
-let browser: Browser;
-let app: GeneratedApp;
-let server: AppServer;
-beforeAll(async () => {
-  [browser, app] = await Promise.all([launch(), fewMegabyteApp(3)]);
-  server = await serveApp(app.dist);
-}, 120_000);
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  app?.remove();
-});
-beforeEach(() => {
-  server.answer = (_request, _response, next) => next();
-  server.served.length = 0;
-});
+const shared = servedCollection(() => fewMegabyteApp(3), 120_000);
 
-const talkFile = (path: string) => join(app.dist, path);
+const talkFile = (path: string) => join(shared.app.dist, path);
 
 /** Sends the first `bytes` of a 200 answer for the whole file, then does what `then` says. */
 function partOfTalk(response: ServerResponse, path: string, bytes: number, then: () => void) {
@@ -64,13 +41,13 @@ describe("downloads of the background store that resume", () => {
   ] as const)(
     "a talk cut off when %s is fetched on in the next visit from where it stopped",
     async (_, how) => {
-      const cut = app.talks[1];
+      const cut = shared.app.talks[1];
       if (!cut) throw new Error("the collection is too small");
       const held: ServerResponse[] = [];
       // In the first visit the talk's first answer breaks off after `cutAt` bytes, and an answer to a
       // range (after the store gave way to the player) never comes: the visit keeps what it has.
       let firstVisit = true;
-      server.answer = (request, response, next) => {
+      shared.server.answer = (request, response, next) => {
         const background = request.headers["x-korvandel-background"] !== undefined;
         if (!firstVisit || !background || pathOf(request) !== cut.path) return next();
         if (request.headers.range) {
@@ -83,9 +60,9 @@ describe("downloads of the background store that resume", () => {
           else held.push(response);
         });
       };
-      const context = await workerContext(browser);
+      const context = await workerContext(shared.browser);
       try {
-        const first = await openFromHomeScreen(browser, context, server.url);
+        const first = await openFromHomeScreen(shared.browser, context, shared.server.url);
         if (how === "reset") await storeDone(first.page);
         // A window closed mid-download keeps the chunks it wrote; the rest of its bytes are lost with it.
         else
@@ -96,11 +73,11 @@ describe("downloads of the background store that resume", () => {
         firstVisit = false;
         for (const response of held) response.destroy();
 
-        const before = server.served.length;
-        const next = await openFromHomeScreen(browser, context, server.url);
+        const before = shared.server.served.length;
+        const next = await openFromHomeScreen(shared.browser, context, shared.server.url);
         await homeShown(next.page);
         await storeDone(next.page);
-        const asked = server.served
+        const asked = shared.server.served
           .slice(before)
           .filter((request) => request.background && request.path === cut.path);
         expect(asked).toHaveLength(1);
@@ -121,24 +98,24 @@ describe("downloads of the background store that resume", () => {
 
 describe("a talk tapped before the worker controls the page", () => {
   it("crosses the link once: the store takes what the player fetched from the browser's cache", async () => {
-    const tapped = app.talks[2];
+    const tapped = shared.app.talks[2];
     if (!tapped) throw new Error("the collection is too small");
-    const host = talkHost(app.dist, "no-cache");
-    server.answer = (request, response, next) => {
+    const host = talkHost(shared.app.dist, "no-cache");
+    shared.server.answer = (request, response, next) => {
       if (pathOf(request) !== tapped.path) return next();
       host.answer(request, response);
     };
-    const context = await workerContext(browser);
+    const context = await workerContext(shared.browser);
     try {
-      const { page, log } = await phonePage(browser, { context });
-      await page.goto(await homeScreenAddress(server.url));
+      const { page, log } = await phonePage(shared.browser, { context });
+      await page.goto(await homeScreenAddress(shared.server.url));
       await homeShown(page);
       expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
       await playTalk(page, tapped.title);
       // The worker comes once the talk has had its first seconds; the store waits while the talk plays.
       await expect.poll(() => sliderValue(page), { timeout: 30_000 }).toBeGreaterThanOrEqual(6);
       await workerInControl(page);
-      expect(server.served.some((request) => request.background)).toBe(false);
+      expect(shared.server.served.some((request) => request.background)).toBe(false);
       await panelButton(page, "playPause").tap();
       await storeDone(page);
       expect(await storedHash(page, tapped.path)).toBe(sha256(readFileSync(talkFile(tapped.path))));

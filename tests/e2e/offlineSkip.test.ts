@@ -5,20 +5,17 @@
 // later: the player goes on from what its open fetched.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeEach, describe, expect, it } from "vitest";
 import {
-  type AppServer,
   fewMegabyteApp,
-  type GeneratedApp,
   type GeneratedTalk,
   pathOf,
   type Sent,
-  serveApp,
+  servedCollection,
   type TalkHost,
   talkHost,
 } from "./generatedCollection";
-import { launch } from "./harness";
 import {
   openFromHomeScreen,
   openInstalled,
@@ -37,30 +34,18 @@ import { watchPage } from "./probes";
 /** A link that brings a few-megabyte talk in some 15 s: the listener moves on long before it is in. */
 const SLOW_LINK = 200_000;
 
-let browser: Browser;
-let app: GeneratedApp;
-let server: AppServer;
+const shared = servedCollection(() => fewMegabyteApp(3), 120_000);
 let host: TalkHost;
-beforeAll(async () => {
-  [browser, app] = await Promise.all([launch(), fewMegabyteApp(3)]);
-  server = await serveApp(app.dist);
-}, 120_000);
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  app?.remove();
-});
 beforeEach(() => {
   // Every byte crosses the link: the browser keeps no talk in its HTTP cache.
-  host = talkHost(app.dist, "no-store");
+  host = talkHost(shared.app.dist, "no-store");
   host.slow(SLOW_LINK);
-  server.answer = (request, response, next) =>
+  shared.server.answer = (request, response, next) =>
     pathOf(request).endsWith(".mp3") ? host.answer(request, response) : next();
-  server.served.length = 0;
 });
 
 const talksOf = (): [GeneratedTalk, GeneratedTalk, GeneratedTalk] => {
-  const [first, second, third] = app.talks;
+  const [first, second, third] = shared.app.talks;
   if (!first || !second || !third) throw new Error("the collection is too small");
   return [first, second, third];
 };
@@ -106,8 +91,8 @@ describe("a talk the listener leaves part-way", () => {
     // store gave up meanwhile are never answered.
     const held: (() => void)[] = [];
     let release = false;
-    const answer = server.answer;
-    server.answer = (request, response, next) => {
+    const answer = shared.server.answer;
+    shared.server.answer = (request, response, next) => {
       if (request.headers["x-korvandel-background"] === undefined || release)
         return answer(request, response, next);
       let closed = false;
@@ -118,9 +103,9 @@ describe("a talk the listener leaves part-way", () => {
         if (!closed) answer(request, response, next);
       });
     };
-    const context = await workerContext(browser);
+    const context = await workerContext(shared.browser);
     try {
-      const { page, log } = await openFromHomeScreen(browser, context, server.url);
+      const { page, log } = await openFromHomeScreen(shared.browser, context, shared.server.url);
       await expect.poll(() => held.length, { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
       const kept = await skipPartWay(page, left, next);
       host.slow();
@@ -130,7 +115,7 @@ describe("a talk the listener leaves part-way", () => {
       await storeDone(page);
 
       expect(await storedTalkPaths(page)).toEqual([first.path, left.path, next.path].sort());
-      expect(await storedHash(page, left.path)).toBe(sha256(readFileSync(join(app.dist, left.path))));
+      expect(await storedHash(page, left.path)).toBe(sha256(readFileSync(join(shared.app.dist, left.path))));
       expect(await partialBytes(page, left.path)).toBe(0);
       const fetchedOn = requestsFor(left, true);
       expect(fetchedOn.filter((request) => request.bytes > 0)).toHaveLength(1);
@@ -145,9 +130,9 @@ describe("a talk the listener leaves part-way", () => {
 
   it("in a browser tab, is fetched on from there when the listener comes back to it, and kept whole", async () => {
     const [, left, next] = talksOf();
-    const context = await workerContext(browser);
+    const context = await workerContext(shared.browser);
     try {
-      const { page, log } = await openInstalled(browser, context, server.url);
+      const { page, log } = await openInstalled(shared.browser, context, shared.server.url);
       const kept = await skipPartWay(page, left, next);
       const before = requestsFor(left, false).length;
       // The play action shows the ad again once it has loaded anew after the last one closed.
@@ -160,9 +145,9 @@ describe("a talk the listener leaves part-way", () => {
       goesOnAfterFirstPlay(left, again[0], kept);
       host.slow();
       await expect.poll(() => storedTalkPaths(page), { timeout: 60_000 }).toContain(left.path);
-      expect(await storedHash(page, left.path)).toBe(sha256(readFileSync(join(app.dist, left.path))));
+      expect(await storedHash(page, left.path)).toBe(sha256(readFileSync(join(shared.app.dist, left.path))));
       expect(await partialBytes(page, left.path)).toBe(0);
-      expect(server.served.some((request) => request.background)).toBe(false);
+      expect(shared.server.served.some((request) => request.background)).toBe(false);
       expect(host.sent(left.path)).toBeLessThan(left.bytes * 1.1);
       expect(log.errors).toEqual([]);
     } finally {
@@ -176,9 +161,9 @@ describe("a talk the background store is fetching when the listener taps it", ()
     const [, tapped] = talksOf();
     // The store fetches the talks in order; the listener taps the second once some of it is in.
     host.slow(SLOW_LINK, [tapped.path]);
-    const context = await workerContext(browser);
+    const context = await workerContext(shared.browser);
     try {
-      const { page, log } = await openFromHomeScreen(browser, context, server.url);
+      const { page, log } = await openFromHomeScreen(shared.browser, context, shared.server.url);
       await expect.poll(() => partialBytes(page, tapped.path), { timeout: 30_000 }).toBeGreaterThan(0);
       await playTalk(page, tapped.title);
       await expect.poll(() => sliderValue(page), { timeout: 30_000 }).toBeGreaterThanOrEqual(1);
@@ -187,8 +172,10 @@ describe("a talk the background store is fetching when the listener taps it", ()
       expect(rangeStart(played[0])).toBeGreaterThan(0);
       host.slow();
       await storeDone(page);
-      expect(await storedTalkPaths(page)).toEqual(app.talks.map((talk) => talk.path).sort());
-      expect(await storedHash(page, tapped.path)).toBe(sha256(readFileSync(join(app.dist, tapped.path))));
+      expect(await storedTalkPaths(page)).toEqual(shared.app.talks.map((talk) => talk.path).sort());
+      expect(await storedHash(page, tapped.path)).toBe(
+        sha256(readFileSync(join(shared.app.dist, tapped.path))),
+      );
       expect(requestsFor(tapped, true)).toHaveLength(1);
       expect(host.sent(tapped.path)).toBeLessThan(tapped.bytes * 1.1);
       expect(log.errors).toEqual([]);
@@ -201,10 +188,10 @@ describe("a talk the background store is fetching when the listener taps it", ()
 describe("the talk the player opened at the start, played later", () => {
   it("plays on from what its open fetched, with the worker in control", async () => {
     const [first] = talksOf();
-    const context = await workerContext(browser);
+    const context = await workerContext(shared.browser);
     await context.addInitScript(watchPage);
     try {
-      const { page, log } = await openInstalled(browser, context, server.url);
+      const { page, log } = await openInstalled(shared.browser, context, shared.server.url);
       // The open fetches the talk's start and stops; the listener then plays it.
       await expect
         .poll(() => page.evaluate(() => window.probe.sourced?.networkState), { timeout: 20_000 })

@@ -1,8 +1,7 @@
 import type { ServerResponse } from "node:http";
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type AppServer, type GeneratedApp, generatedApp, pathOf, serveApp } from "./generatedCollection";
-import { homeShown, launch } from "./harness";
+import { describe, expect, it } from "vitest";
+import { generatedApp, pathOf, servedCollection } from "./generatedCollection";
+import { homeShown } from "./harness";
 import {
   openFromHomeScreen,
   openInstalled,
@@ -17,36 +16,21 @@ import {
 
 const TALKS = 60;
 
-let browser: Browser;
-let app: GeneratedApp;
-let server: AppServer;
-beforeAll(async () => {
-  [browser, app] = await Promise.all([launch(), generatedApp(TALKS)]);
-  server = await serveApp(app.dist);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  app?.remove();
-});
-beforeEach(() => {
-  server.answer = (_request, _response, next) => next();
-  server.served.length = 0;
-});
+const shared = servedCollection(() => generatedApp(TALKS));
 
-const talkPaths = () => app.talks.map((talk) => talk.path).sort();
+const talkPaths = () => shared.app.talks.map((talk) => talk.path).sort();
 const isTalk = (path: string) => path.endsWith(".mp3");
 
 describe("the offline store of a 60-talk collection", () => {
   it("installs the shell only, with every talk held back, and starts offline from the first visit on", async () => {
     const held: ServerResponse[] = [];
-    server.answer = (request, response, next) => {
+    shared.server.answer = (request, response, next) => {
       if (isTalk(pathOf(request))) held.push(response);
       else next();
     };
-    const context = await workerContext(browser);
+    const context = await workerContext(shared.browser);
     try {
-      const { page, log } = await openInstalled(browser, context, server.url);
+      const { page, log } = await openInstalled(shared.browser, context, shared.server.url);
 
       const shell = await shellPaths(page);
       expect(shell.filter(isTalk)).toEqual([]);
@@ -62,7 +46,7 @@ describe("the offline store of a 60-talk collection", () => {
       await context.setOffline(true);
       await page.reload();
       await homeShown(page);
-      await page.getByRole("button", { name: app.talks[0]?.title ?? "" }).waitFor();
+      await page.getByRole("button", { name: shared.app.talks[0]?.title ?? "" }).waitFor();
       // No talk is stored yet, so the player's first talk cannot load: the browser notes that, and only that.
       expect(log.errors.filter((line) => !line.startsWith("Failed to load resource: net::"))).toEqual([]);
     } finally {
@@ -72,14 +56,14 @@ describe("the offline store of a 60-talk collection", () => {
   });
 
   it("keeps a played talk from the player's own download, gives way to it, then stores the rest", async () => {
-    const [played, other] = [app.talks[4], app.talks[2]];
+    const [played, other] = [shared.app.talks[4], shared.app.talks[2]];
     if (!played || !other) throw new Error("the collection is too small");
     // The background store waits at the server until the played talk is in.
     const waiting: (() => void)[] = [];
     let release = false;
     // Background fetches the page gave up before any answer: a talk started streaming meanwhile.
     let abandoned = 0;
-    server.answer = (request, response, next) => {
+    shared.server.answer = (request, response, next) => {
       if (request.headers["x-korvandel-background"] === undefined) return next();
       response.on("close", () => {
         if (!response.headersSent) abandoned++;
@@ -87,9 +71,9 @@ describe("the offline store of a 60-talk collection", () => {
       if (release) next();
       else waiting.push(next);
     };
-    const context = await workerContext(browser);
+    const context = await workerContext(shared.browser);
     try {
-      const { page, log } = await openFromHomeScreen(browser, context, server.url);
+      const { page, log } = await openFromHomeScreen(shared.browser, context, shared.server.url);
       await expect.poll(() => waiting.length, { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
       await playTalk(page, played.title);
       await expect.poll(() => sliderValue(page), { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
@@ -99,7 +83,7 @@ describe("the offline store of a 60-talk collection", () => {
       release = true;
       for (const next of waiting.splice(0)) next();
       await expect.poll(() => storedTalkPaths(page), { timeout: 60_000 }).toEqual(talkPaths());
-      const fetchesOfPlayed = server.served.filter((request) => request.path === played.path);
+      const fetchesOfPlayed = shared.server.served.filter((request) => request.path === played.path);
       expect(fetchesOfPlayed.filter((request) => request.background)).toEqual([]);
 
       // Offline from now on: the played talk and one the background stored both play and seek.
@@ -118,7 +102,7 @@ describe("the offline store of a 60-talk collection", () => {
   });
 
   it("asks the browser to keep the storage, and fetches nothing unasked from the home screen while the browser saves data", async () => {
-    const context = await workerContext(browser);
+    const context = await workerContext(shared.browser);
     await context.addInitScript(() => {
       const asked = { persist: 0 };
       Object.defineProperty(window, "storageAsked", { value: asked });
@@ -130,14 +114,14 @@ describe("the offline store of a 60-talk collection", () => {
       Object.defineProperty(navigator, "connection", { value: { saveData: true }, configurable: true });
     });
     try {
-      const { page } = await openFromHomeScreen(browser, context, server.url);
+      const { page } = await openFromHomeScreen(shared.browser, context, shared.server.url);
       // A played talk is kept all the same: keeping it costs no byte more.
-      const played = app.talks[1];
+      const played = shared.app.talks[1];
       if (!played) throw new Error("the collection is too small");
       await playTalk(page, played.title);
       await expect.poll(() => storedTalkPaths(page), { timeout: 15_000 }).toContain(played.path);
       await storeDone(page);
-      expect(server.served.filter((request) => request.background)).toEqual([]);
+      expect(shared.server.served.filter((request) => request.background)).toEqual([]);
       expect(
         await page.evaluate(() => (window as unknown as { storageAsked: { persist: number } }).storageAsked),
       ).toEqual({ persist: 1 });
@@ -150,18 +134,18 @@ describe("the offline store of a 60-talk collection", () => {
     ["in a browser tab", false, false],
     ["as a Home Screen app on iOS, which tells by navigator.standalone", true, true],
   ])("%s, keeps the talk played and stores the others only when installed", async (_, standalone, all) => {
-    const context = await workerContext(browser);
+    const context = await workerContext(shared.browser);
     if (standalone)
       await context.addInitScript(() => Object.defineProperty(navigator, "standalone", { value: true }));
     try {
-      const { page, log } = await openInstalled(browser, context, server.url);
-      const played = app.talks[3];
+      const { page, log } = await openInstalled(shared.browser, context, shared.server.url);
+      const played = shared.app.talks[3];
       if (!played) throw new Error("the collection is too small");
       await playTalk(page, played.title);
       await expect.poll(() => storedTalkPaths(page), { timeout: 15_000 }).toContain(played.path);
       await storeDone(page);
       expect(await storedTalkPaths(page)).toEqual(all ? talkPaths() : [played.path]);
-      expect(server.served.some((request) => request.background)).toBe(all);
+      expect(shared.server.served.some((request) => request.background)).toBe(all);
       expect(log.errors).toEqual([]);
     } finally {
       await context.close();
@@ -173,21 +157,21 @@ describe("the offline store of a 60-talk collection", () => {
     ["in a browser without Web Locks", false],
   ])("downloads each talk once when two windows of the installed app are open, %s", async (_, locks) => {
     // Each talk takes a while to answer, so that the two windows' stores would overlap.
-    server.answer = (request, _response, next) => {
+    shared.server.answer = (request, _response, next) => {
       if (request.headers["x-korvandel-background"] === undefined) next();
       else setTimeout(next, 150);
     };
-    const context = await workerContext(browser);
+    const context = await workerContext(shared.browser);
     if (!locks)
       await context.addInitScript(() => Object.defineProperty(navigator, "locks", { value: undefined }));
     try {
       // The second window opens while the first one's store is under way.
-      const first = await openFromHomeScreen(browser, context, server.url);
-      await expect.poll(() => server.served.some((request) => request.background)).toBe(true);
-      const second = await openFromHomeScreen(browser, context, server.url);
+      const first = await openFromHomeScreen(shared.browser, context, shared.server.url);
+      await expect.poll(() => shared.server.served.some((request) => request.background)).toBe(true);
+      const second = await openFromHomeScreen(shared.browser, context, shared.server.url);
       const windows = [first, second];
       await Promise.all(windows.map(({ page }) => storeDone(page)));
-      const fetched = server.served.filter((request) => request.background).map(({ path }) => path);
+      const fetched = shared.server.served.filter((request) => request.background).map(({ path }) => path);
       expect(fetched.length).toBe(new Set(fetched).size);
       if (locks) expect(fetched.sort()).toEqual(talkPaths());
       for (const { log } of windows) expect(log.errors).toEqual([]);
