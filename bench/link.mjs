@@ -23,6 +23,7 @@ const HIGH_WATER = 256 * 1024;
  * @property {number} requestedAt ms since the link opened, when the browser sent the request
  * @property {number | null} doneAt ms since the link opened, when its last byte arrived; null while under way
  * @property {boolean} aborted whether the browser dropped it before its end
+ * @property {boolean} handshake whether it was the first request of its connection, which paid a round trip
  * @property {[number, number][]} deliveries each slice as it reached the browser: [ms since the link opened, bytes]
  */
 
@@ -129,6 +130,7 @@ export async function openLink(upstream, { bytesPerSecond, roundTripMs }) {
       requestedAt,
       doneAt: null,
       aborted: false,
+      handshake: handshake > 0,
       deliveries: [],
     };
     transfers.push(transfer);

@@ -194,8 +194,26 @@ const copies = new Map<
   }
 >();
 
-/** The fetch of a whole talk under way for a window's play, before its answer came. */
-const fetching = new Map<string, { readonly url: string; readonly controller: AbortController }>();
+/**
+ * The worker's fetch of a talk from byte 0 for a window's play, begun as soon as the window tells of the
+ * play, before its answer came. The player's own request from byte 0 takes it (`claimed`) and reads it:
+ * on a slow phone the player asks only after the frame that follows the tap, which the fetch need not
+ * wait for. Left to the worker, it is the download that keeps the talk whole. `end` ends its count as a
+ * stream.
+ */
+interface Pending {
+  readonly url: string;
+  readonly controller: AbortController;
+  readonly fetched: Promise<Fetched>;
+  readonly end: () => void;
+  claimed: boolean;
+}
+
+/** The pending fetch of each window for its play. */
+const fetching = new Map<string, Pending>();
+
+/** The talk each window's player has a request under way for, by its address. */
+const answering = new Map<string, string>();
 
 /** The talk each window last said it plays from its start, by its address. */
 const played = new Map<string, string>();
@@ -217,8 +235,10 @@ const addressOf = (url: string) => {
   return origin + pathname;
 };
 
-/** Stops `window`'s copy, unless it is one of `url`, which the window still plays. */
+/** Stops `window`'s copy and its pending fetch, unless they are of `url`, which the window still plays. */
 function stopOtherCopy(window: string, url: string): void {
+  const pending = fetching.get(window);
+  if (pending && pending.url !== url) dropPending(window, pending);
   const current = copies.get(window);
   if (!current || current.url === url) return;
   current.copy.drop(new Error("the window went on to another talk"));
@@ -332,11 +352,13 @@ function keep(
  * The player asks for `talk` itself, from byte `from`: a download the worker began for the window's play
  * gives way to it, and what it brought is kept for the player's own to go on from. A request from
  * further on than the bytes kept (an engine that keeps the start of a talk from its open) leaves the
- * worker's download to go on, as it is the one that keeps the talk whole.
+ * worker's download to go on, as it is the one that keeps the talk whole. A fetch for the play that no
+ * one reads yet is the player's to take from byte 0.
  */
 async function giveWay(window: string, talk: Talk, from: number): Promise<void> {
   const pending = fetching.get(window)?.url === talk.url ? fetching.get(window) : undefined;
   const current = copies.get(window)?.url === talk.url ? copies.get(window) : undefined;
+  if (from === 0 && pending && !pending.claimed) return;
   if (!pending && !current?.alone) return;
   if (from > 0 && ((await partialOf(await caches.open(PARTIAL_STORE), talk))?.have ?? 0) < from) return;
   pending?.controller.abort();
@@ -363,7 +385,7 @@ const asking = new Map<string, { readonly url: string; readonly asked: () => voi
 /**
  * Settles once `window`'s player has asked for `url` and the worker has answered (its answer from byte 0
  * is then the copy), or after a while: the player asks for the file just after it tells of the play,
- * unless it needs no byte more of it.
+ * unless it needs no byte more of it. Set up before anything is awaited, so no request goes unseen.
  */
 function playerAsks(window: string, url: string): Promise<void> {
   return new Promise((resolve) => {
@@ -380,26 +402,51 @@ function playerAsks(window: string, url: string): Promise<void> {
   });
 }
 
-/** `window` plays `url` from its start: its copy reads on, or the worker fetches the talk whole to keep it. */
+/** The worker's fetch of `talk` from byte 0 for `window`'s play, on from the bytes kept of it. */
+function fetchForPlay(window: string, talk: Talk): Pending {
+  const controller = new AbortController();
+  const { signal } = controller;
+  // Asked for as the player asks, so that the player's request can read the answer as it is.
+  const fetched = fetchOn(talk, 0, () => ownFetch(talk, signal, { range: "bytes=0-" }), signal);
+  // Whoever reads the fetch handles its failure; one that is dropped unread fails unheard.
+  fetched.catch(() => undefined);
+  const pending: Pending = { url: talk.url, controller, fetched, end: streamStarted(), claimed: false };
+  fetching.set(window, pending);
+  return pending;
+}
+
+/**
+ * `window` plays `url` from its start: its copy reads on, or the worker fetches the talk from byte 0 at
+ * once. The player's request from byte 0, which follows, reads that fetch; without one within a while
+ * (an engine that kept the talk's start from its open asks from further on), the worker reads the fetch
+ * whole by itself to keep the talk.
+ */
 async function keepPlayed(window: string, url: string, event: ExtendableEvent): Promise<void> {
   played.set(window, url);
   stopOtherCopy(window, url);
   const talk = talks.get(url);
   const current = copies.get(window);
   if (current) return tellPlayed(current.copy, window, url);
-  if (!talk || savesData(self.navigator) || copying(url)) return;
-  await playerAsks(window, url);
-  if (copies.has(window) || copying(url) || played.get(window) !== url) return;
+  if (!talk || savesData(self.navigator) || copying(url) || fetching.get(window)?.url === url) return;
+  const asked = playerAsks(window, url);
   if (await storedTalk(await caches.open(TALK_STORE), talk.url)) return;
-  const end = streamStarted();
-  const pending = { url, controller: new AbortController() };
-  fetching.set(window, pending);
+  const wanted = () => !copies.has(window) && !copying(url) && played.get(window) === url;
+  // A request of the player's under way makes the copy itself.
+  const early = answering.get(window) === url || !wanted() ? undefined : fetchForPlay(window, talk);
+  await asked;
+  if (early?.claimed) return;
+  if (!wanted()) {
+    if (early) dropPending(window, early);
+    return;
+  }
+  const pending = early ?? fetchForPlay(window, talk);
+  pending.claimed = true;
   const { signal } = pending.controller;
   let fetched: Fetched;
   try {
-    fetched = { ...(await fetchOn(talk, 0, () => ownFetch(talk, signal), signal)), alone: true };
+    fetched = { ...(await pending.fetched), alone: true };
   } catch (error) {
-    end();
+    pending.end();
     // The player asked for the talk itself meanwhile (AbortError), or the link is down (TypeError): the
     // talk stays a network one.
     if (signal.aborted) return;
@@ -411,13 +458,19 @@ async function keepPlayed(window: string, url: string, event: ExtendableEvent): 
   const { response } = fetched;
   // Meanwhile the player's own answer from byte 0 may have become the copy, or the window moved on.
   const usable = fetched.base !== undefined || isWhole(response, talk);
-  const wanted = !signal.aborted && !copies.has(window) && !copying(url) && played.get(window) === url;
-  if (!usable || !response.body || !wanted) {
-    end();
+  if (!usable || !response.body || signal.aborted || !wanted()) {
+    pending.end();
     return response.body?.cancel();
   }
   const copy = TalkCopy.alone(response.body);
-  streamingUntil(end, copy, keep(talk, window, copy, fetched, event));
+  streamingUntil(pending.end, copy, keep(talk, window, copy, fetched, event));
+}
+
+/** Drops a pending fetch: nobody reads it, or its window went on to another talk. */
+function dropPending(window: string, pending: Pending): void {
+  pending.controller.abort();
+  pending.end();
+  if (fetching.get(window) === pending) fetching.delete(window);
 }
 
 self.addEventListener("message", (event) => {
@@ -425,21 +478,16 @@ self.addEventListener("message", (event) => {
   event.waitUntil(keepPlayed(event.source.id, addressOf(event.data.url), event));
 });
 
-/** The player's answer for a request of `talk` from `base`, made of the bytes kept and the network's rest. */
-function joinedAnswer(
-  request: Request,
-  talk: Talk,
-  base: NonNullable<Fetched["base"]>,
-  rest: ReadableStream<Uint8Array>,
-): Response {
+/** The player's answer for a request of `talk` whose bytes from `from` on are `body`, as a web server gives it. */
+function answerFrom(request: Request, talk: Talk, from: number, body: ReadableStream<Uint8Array>): Response {
   const ranged = request.headers.has("range");
   const headers = new Headers({
     "content-type": "audio/mpeg",
-    "content-length": String(talk.bytes - base.from),
+    "content-length": String(talk.bytes - from),
     "accept-ranges": "bytes",
   });
-  if (ranged) headers.set("content-range", `bytes ${base.from}-${talk.bytes - 1}/${talk.bytes}`);
-  return new Response(joined(base.asked, rest), { status: ranged ? 206 : 200, headers });
+  if (ranged) headers.set("content-range", `bytes ${from}-${talk.bytes - 1}/${talk.bytes}`);
+  return new Response(body, { status: ranged ? 206 : 200, headers });
 }
 
 /**
@@ -472,13 +520,19 @@ async function fromNetwork(
   if (from !== 0 && !readsOnFromCopy && !(await keptHere())) return fetch(request);
   // A window that has a copy of this talk under way makes no second one, nor does another window.
   const copied = talk && from !== undefined && !copies.has(window) && !copying(url) ? talk : undefined;
-  const end = streamStarted();
+  // The worker's fetch for the play, begun as the listener tapped, is the answer from byte 0.
+  const pending = fetching.get(window);
+  const early = from === 0 && copied && pending?.url === url && !pending.claimed ? pending : undefined;
+  if (early) {
+    early.claimed = true;
+    fetching.delete(window);
+  }
+  const end = early?.end ?? streamStarted();
   let fetched: Fetched;
   try {
-    fetched =
-      copied && from !== undefined
-        ? await fetchOn(copied, from, () => fetch(request))
-        : { response: await fetch(request) };
+    if (early) fetched = await early.fetched;
+    else if (copied && from !== undefined) fetched = await fetchOn(copied, from, () => fetch(request));
+    else fetched = { response: await fetch(request) };
   } catch (error) {
     end();
     throw error;
@@ -489,8 +543,13 @@ async function fromNetwork(
     return response;
   }
   const init = { status: response.status, statusText: response.statusText, headers: response.headers };
-  const answer = (body: ReadableStream<Uint8Array>) =>
-    base && copied ? joinedAnswer(request, copied, base, body) : new Response(body, init);
+  const answer = (body: ReadableStream<Uint8Array>) => {
+    if (base && copied) return answerFrom(request, copied, base.from, joined(base.asked, body));
+    // The worker's fetch asked for a range; a player that asked for none gets the whole talk as a 200.
+    const reshaped = early && copied && response.status === 206 && !request.headers.has("range");
+    if (reshaped && isWhole(response, copied)) return answerFrom(request, copied, 0, body);
+    return new Response(body, init);
+  };
   // The player's own reading needs no waitUntil: the browser keeps a worker alive while it streams a
   // response, and one long talk would outlast the time limit of an event. Meanwhile another copy of the
   // talk may have started.
@@ -511,6 +570,7 @@ async function talkResponse({ url, request, event }: RouteHandlerCallbackOptions
   const talk = talks.get(address);
   // The window whose player asks; an engine that does not tell has all its windows share one copy.
   const window = event instanceof FetchEvent ? event.clientId : "";
+  answering.set(window, address);
   try {
     // What the worker's own download for the play brought may have made the talk whole meanwhile.
     const from = startOf(request);
@@ -519,8 +579,10 @@ async function talkResponse({ url, request, event }: RouteHandlerCallbackOptions
     if (!stored) return await fromNetwork(request, event, window, talk);
     return await rangeAnswer(request.headers.get("range"), stored);
   } finally {
+    if (answering.get(window) === address) answering.delete(window);
+    // A probe of a few bytes (as iPhones ask first) is not the request that reads the talk.
     const waiting = asking.get(window);
-    if (waiting?.url === address) waiting.asked();
+    if (waiting?.url === address && startOf(request) !== undefined) waiting.asked();
   }
 }
 
