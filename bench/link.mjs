@@ -2,8 +2,9 @@
 // response, drained at the link's rate, and a fixed round trip. The browser's own network emulation
 // gives the page and its service worker a budget each; here they compete for one link, as on a phone.
 // Concurrent responses share the rate in turns, as TCP flows on one bottleneck roughly do. A new
-// connection costs one round trip before its first request, each request half of one on the way up
-// and each byte half of one on the way down. Every response's bytes on the wire are counted.
+// connection's handshake takes one round trip from when the browser opens it, so its first request waits
+// for what is left of that (none, for a connection the browser opened ahead); each request takes half a
+// round trip on the way up and each byte half of one on the way down. Every response's bytes on the wire are counted.
 import { Agent, createServer, request as upstreamRequest } from "node:http";
 import { performance } from "node:perf_hooks";
 
@@ -13,6 +14,12 @@ const SLICE = 4096;
 const LEAD_MS = 8;
 /** A response with more than this waiting stops reading from the host until the link has caught up. */
 const HIGH_WATER = 256 * 1024;
+/**
+ * How long an idle connection stays open, as nginx keeps one (`keepalive_timeout`'s 75 s): a page that has
+ * been open a while finds its connections still there, rather than paying a new handshake for every request
+ * after five quiet seconds (Node's own default).
+ */
+const KEEP_ALIVE_MS = 75_000;
 
 /**
  * @typedef {object} Transfer One response as it crossed the link.
@@ -23,7 +30,7 @@ const HIGH_WATER = 256 * 1024;
  * @property {number} requestedAt ms since the link opened, when the browser sent the request
  * @property {number | null} doneAt ms since the link opened, when its last byte arrived; null while under way
  * @property {boolean} aborted whether the browser dropped it before its end
- * @property {boolean} handshake whether it was the first request of its connection, which paid a round trip
+ * @property {boolean} handshake whether it waited for its connection's handshake
  * @property {[number, number][]} deliveries each slice as it reached the browser: [ms since the link opened, bytes]
  */
 
@@ -115,12 +122,16 @@ export async function openLink(upstream, { bytesPerSecond, roundTripMs }) {
     if (!sendTimer) send();
   };
 
-  /** Connections that have not carried a request yet: their first one pays for the handshake. */
-  const fresh = new WeakSet();
+  /**
+   * When each connection that has not carried a request yet was opened: its first one waits for the handshake.
+   * @type {WeakMap<import("node:net").Socket, number>}
+   */
+  const opening = new WeakMap();
   const server = createServer((request, response) => {
     const requestedAt = since();
-    const handshake = fresh.has(request.socket) ? roundTripMs : 0;
-    fresh.delete(request.socket);
+    const openedAt = opening.get(request.socket);
+    opening.delete(request.socket);
+    const handshake = openedAt === undefined ? 0 : Math.max(0, openedAt + roundTripMs - requestedAt);
     /** @type {Transfer} */
     const transfer = {
       path: new URL(request.url ?? "/", target).pathname,
@@ -203,7 +214,9 @@ export async function openLink(upstream, { bytesPerSecond, roundTripMs }) {
       request.pipe(forwarded);
     }, handshake + oneWay);
   });
-  server.on("connection", (socket) => fresh.add(socket));
+  server.keepAliveTimeout = KEEP_ALIVE_MS;
+  server.headersTimeout = KEEP_ALIVE_MS + 5_000;
+  server.on("connection", (socket) => opening.set(socket, since()));
   await new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(undefined)));
   const address = server.address();
   if (!address || typeof address === "string") throw new Error("The link has no port");

@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AudioPlayer, AudioService } from "../../src/platform/audio/audio";
 import { fromSeconds } from "../../src/platform/duration";
-import { Listening, linkFreeForShell, watchedPlayers } from "../../src/platform/offline/listening";
+import {
+  Listening,
+  linkFreeForShell,
+  PlayStartHold,
+  watchedPlayers,
+} from "../../src/platform/offline/listening";
 
 /** A player whose positions the test sends. */
 function fakeService() {
@@ -85,5 +90,45 @@ describe("the shell's install on a first visit", () => {
     expect(watch.talk).toBe("https://app.test/t3.mp3");
     await vi.advanceTimersByTimeAsync(0);
     expect(changes).toEqual(["played", "paused"]);
+  });
+});
+
+describe("the hold on the background store at a talk's start", () => {
+  const HOLD_MS = 1000;
+  afterEach(() => vi.useRealTimers());
+
+  it("holds from each start of another talk, or of one after a pause, until the worker says or a while passes", () => {
+    vi.useFakeTimers();
+    const watch = new Listening();
+    let ended = 0;
+    const hold = new PlayStartHold(watch, HOLD_MS, () => ended++);
+    expect(hold.holding).toBe(false);
+    watch.started("t1");
+    expect(hold.holding).toBe(true);
+    vi.advanceTimersByTime(HOLD_MS);
+    expect([hold.holding, ended]).toEqual([false, 1]);
+    // Position reports and a second start of the talk under way hold nothing.
+    watch.moved(fromSeconds(6));
+    watch.started("t1");
+    expect(hold.holding).toBe(false);
+    // Another talk holds anew; the worker's word ends the hold, and nothing is heard of it.
+    watch.started("t2");
+    expect(hold.holding).toBe(true);
+    hold.settle();
+    expect(hold.holding).toBe(false);
+    vi.advanceTimersByTime(HOLD_MS);
+    expect(ended).toBe(1);
+    // The same talk after a pause may stream again.
+    watch.paused();
+    expect(hold.holding).toBe(false);
+    watch.started("t2");
+    expect(hold.holding).toBe(true);
+    // A start within the hold starts it over.
+    vi.advanceTimersByTime(HOLD_MS / 2);
+    watch.started("t3");
+    vi.advanceTimersByTime(HOLD_MS / 2);
+    expect(hold.holding).toBe(true);
+    vi.advanceTimersByTime(HOLD_MS / 2);
+    expect([hold.holding, ended]).toEqual([false, 2]);
   });
 });

@@ -127,3 +127,37 @@ export function linkFreeForShell(watch: Listening, quietMs: number): Promise<voi
     const timer = setTimeout(() => check(true), quietMs);
   });
 }
+
+/**
+ * Whether a talk the player has just started may be about to stream, before the service worker has said
+ * so: from each start of another talk (or of one after a pause) for `holdMs`, or until `settle()` (the
+ * worker has said). A talk the worker answers from its store streams nothing, and the worker then says
+ * nothing. `changed` hears when the hold ends by itself.
+ */
+export class PlayStartHold {
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(watch: Listening, holdMs: number, changed: () => void) {
+    let streamed = watch.streams;
+    watch.onChange(() => {
+      const talk = watch.streams;
+      if (talk !== undefined && talk !== streamed) {
+        this.settle();
+        this.timer = setTimeout(() => {
+          this.timer = undefined;
+          changed();
+        }, holdMs);
+      }
+      streamed = talk;
+    });
+  }
+
+  get holding(): boolean {
+    return this.timer !== undefined;
+  }
+
+  settle(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+}

@@ -3,7 +3,7 @@ import { storeInBackground } from "./backgroundStore";
 import { budgetBytes } from "./budget";
 import { isDomError, reportExpected } from "./expected";
 import { runsInstalled } from "./installed";
-import { type Listening, linkFreeForShell, listening } from "./listening";
+import { type Listening, linkFreeForShell, listening, PlayStartHold } from "./listening";
 import { askTalks, backgroundFetchHeader, isStreamingMessage, type TalksReply } from "./messages";
 import { NetworkGate } from "./networkGate";
 import { PARTIAL_STORE } from "./partialStore";
@@ -120,6 +120,9 @@ const fetchPast = (url: string, signal: AbortSignal, headers: Record<string, str
 /** How long a first visit's home screen waits for a first tap before the shell's install may start. */
 const FIRST_TAP_WAIT_MS = 6_000;
 
+/** How long a talk the player starts holds the background store back, until the worker tells it streams. */
+const PLAY_START_HOLD_MS = 1_000;
+
 async function storeTalks(
   container: ServiceWorkerContainer,
   talkUrls: readonly string[],
@@ -129,10 +132,15 @@ async function storeTalks(
   const worker = await controller(container);
   const gate = new NetworkGate(true);
   let workerStreams = true;
-  const update = () => gate.set(workerStreams || outside.plays());
+  // A talk the player starts holds the store back at once, within the tap: the worker's word that it
+  // streams comes only after the frame the tap draws, and the store's download meanwhile would share the
+  // link with the talk's first bytes.
+  const starting = new PlayStartHold(listening, PLAY_START_HOLD_MS, () => update());
+  const update = () => gate.set(workerStreams || starting.holding || outside.plays());
   container.addEventListener("message", (event) => {
     if (!isStreamingMessage(event.data)) return;
     workerStreams = event.data.streaming;
+    if (workerStreams) starting.settle();
     update();
   });
   listening.onChange(update);
