@@ -16,3 +16,12 @@ export const reportExpected =
     if (!expected(error)) throw error;
     report(what, error);
   };
+
+/** What a store that the browser refuses throws: private modes, a profile's storage turned off, no room. */
+export const isStorageRefusal = isDomError(
+  "SecurityError",
+  "QuotaExceededError",
+  "UnknownError",
+  "InvalidStateError",
+  "NotAllowedError",
+);
