@@ -163,10 +163,11 @@ function joined(before: Blob, rest: ReadableStream<Uint8Array>): ReadableStream<
 // from the start (see platform/offline/plays). Until a window has said so, a copy of an answer from
 // byte 0 takes only what its player reads, which costs no byte the player would not have fetched
 // anyway, and it is never kept, so a talk that was only opened is neither fetched whole nor kept.
-// Once the window has said so, the copy reads on by itself; when there is no such answer to copy (an
-// engine that keeps the start of a talk from its open asks for a later range), the worker fetches the
-// talk whole for the store, until the player's own request comes, which goes on from what that brought.
-// Either way the talk is kept however the listener seeks in it.
+// Once the window has said so, the copy reads on by itself. A window that says so before its player has
+// asked for the talk gets the worker's fetch of it from byte 0 at once, which the player's own request
+// from byte 0 then reads; when no such request comes (an engine that keeps the start of a talk from its
+// open asks for a later range), the worker reads that fetch whole for the store. Either way the talk is
+// kept however the listener seeks in it.
 //
 // A copy is written into the partial store as it comes (platform/offline/partialStore) and goes into the
 // talk store once every byte is in. When the listener goes on to another talk part-way, what the copy
@@ -204,9 +205,17 @@ const copies = new Map<
 interface Pending {
   readonly url: string;
   readonly controller: AbortController;
-  readonly fetched: Promise<Fetched>;
+  /** What the fetch came to, kept for whoever claims it; a fetch dropped unread is nobody's to report. */
+  readonly outcome: Promise<{ readonly fetched: Fetched } | { readonly failure: unknown }>;
   readonly end: () => void;
   claimed: boolean;
+}
+
+/** What a claimed fetch brought; its failure is the claimer's. */
+async function fetchedBy(pending: Pending): Promise<Fetched> {
+  const outcome = await pending.outcome;
+  if ("failure" in outcome) throw outcome.failure;
+  return outcome.fetched;
 }
 
 /** The pending fetch of each window for its play. */
@@ -407,10 +416,11 @@ function fetchForPlay(window: string, talk: Talk): Pending {
   const controller = new AbortController();
   const { signal } = controller;
   // Asked for as the player asks, so that the player's request can read the answer as it is.
-  const fetched = fetchOn(talk, 0, () => ownFetch(talk, signal, { range: "bytes=0-" }), signal);
-  // Whoever reads the fetch handles its failure; one that is dropped unread fails unheard.
-  fetched.catch(() => undefined);
-  const pending: Pending = { url: talk.url, controller, fetched, end: streamStarted(), claimed: false };
+  const outcome = fetchOn(talk, 0, () => ownFetch(talk, signal, { range: "bytes=0-" }), signal).then(
+    (fetched) => ({ fetched }),
+    (failure: unknown) => ({ failure }),
+  );
+  const pending: Pending = { url: talk.url, controller, outcome, end: streamStarted(), claimed: false };
   fetching.set(window, pending);
   return pending;
 }
@@ -444,7 +454,7 @@ async function keepPlayed(window: string, url: string, event: ExtendableEvent): 
   const { signal } = pending.controller;
   let fetched: Fetched;
   try {
-    fetched = { ...(await pending.fetched), alone: true };
+    fetched = { ...(await fetchedBy(pending)), alone: true };
   } catch (error) {
     pending.end();
     // The player asked for the talk itself meanwhile (AbortError), or the link is down (TypeError): the
@@ -530,7 +540,7 @@ async function fromNetwork(
   const end = early?.end ?? streamStarted();
   let fetched: Fetched;
   try {
-    if (early) fetched = await early.fetched;
+    if (early) fetched = await fetchedBy(early);
     else if (copied && from !== undefined) fetched = await fetchOn(copied, from, () => fetch(request));
     else fetched = { response: await fetch(request) };
   } catch (error) {
