@@ -39,6 +39,24 @@ describe("the row reader", () => {
     expect(direct).toEqual(plain);
   });
 
+  it("gives a text that repeats the one above it, and one that differs by a byte, as stored", async () => {
+    // Runs of one lecturer's name, broken by NULLs, numbers and a name of the same length that differs
+    // in one byte; a portrait that never changes.
+    const { direct, plain } = await readBoth(`
+      CREATE TABLE t (name, photo);
+      WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 500)
+      INSERT INTO t SELECT
+        CASE WHEN i % 7 = 0 THEN NULL WHEN i % 11 = 0 THEN i WHEN i % 50 < 25 THEN 'استاد ک' ELSE 'استاد گ' END,
+        'Korvandel' FROM n;`);
+    expect(direct).toEqual(plain);
+    expect(direct.slice(5, 8)).toEqual([
+      { name: "استاد ک", photo: "Korvandel" },
+      { name: null, photo: "Korvandel" },
+      { name: "استاد ک", photo: "Korvandel" },
+    ]);
+    expect(direct[25]).toEqual({ name: "استاد گ", photo: "Korvandel" });
+  });
+
   it.each([
     ["a text that is not UTF-8, with a replacement character", "CAST(x'41ff42' AS TEXT)", "A\uFFFDB"],
     ["a text that holds a replacement character", "'A\uFFFDB'", "A\uFFFDB"],

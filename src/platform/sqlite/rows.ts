@@ -72,23 +72,44 @@ const statementReader =
     }
   };
 
-/** A byte buffer that grows as texts are appended to it, each followed by a byte that ends it. */
+/**
+ * The texts of a statement's rows, their bytes one after another in a buffer that grows, each followed
+ * by a byte that ends it. A text whose bytes are those of the one above it in its column is kept once
+ * and given again: a catalogue by one lecturer names the same lecturer and portrait in every row.
+ */
 class TextBytes {
   bytes = new Uint8Array(1 << 16);
   length = 0;
   /** The end of each text's bytes, its end byte excluded. */
   readonly ends: number[] = [];
 
-  append(from: Uint8Array, start: number, size: number): void {
+  private startOf(text: number): number {
+    return text === 0 ? 0 : (this.ends[text - 1] ?? 0) + 1;
+  }
+
+  private holds(text: number, from: Uint8Array, start: number, size: number): boolean {
+    const at = this.startOf(text);
+    if ((this.ends[text] ?? 0) - at !== size) return false;
+    for (let i = 0; i < size; i++) if (this.bytes[at + i] !== from[start + i]) return false;
+    return true;
+  }
+
+  /** Adds the text, unless it is the same as text `above`, and returns the text's number. */
+  append(from: Uint8Array, start: number, size: number, above: number): number {
+    if (above >= 0 && this.holds(above, from, start, size)) return above;
     if (this.length + size + 1 > this.bytes.length) {
       const grown = new Uint8Array(Math.max(this.bytes.length * 2, this.length + size + 1));
       grown.set(this.bytes.subarray(0, this.length));
       this.bytes = grown;
     }
-    this.bytes.set(from.subarray(start, start + size), this.length);
+    // A catalogue's texts are short, and copying them byte by byte makes no view of the engine's
+    // memory for each one.
+    if (size > LONG_TEXT) this.bytes.set(from.subarray(start, start + size), this.length);
+    else for (let i = 0; i < size; i++) this.bytes[this.length + i] = from[start + i] as number;
     this.length += size;
     this.ends.push(this.length);
     this.bytes[this.length++] = END;
+    return this.ends.length - 1;
   }
 
   /**
@@ -100,12 +121,12 @@ class TextBytes {
     const texts = utf8.decode(this.bytes.subarray(0, this.length)).split(REPLACEMENT);
     texts.pop();
     if (texts.length === this.ends.length) return texts;
-    return this.ends.map((end, i) =>
-      utf8.decode(this.bytes.subarray(i === 0 ? 0 : (this.ends[i - 1] ?? 0) + 1, end)),
-    );
+    return this.ends.map((end, i) => utf8.decode(this.bytes.subarray(this.startOf(i), end)));
   }
 }
 
+/** Texts longer than this are copied in one call. */
+const LONG_TEXT = 64;
 const END = 0xff;
 const REPLACEMENT = "\uFFFD";
 const utf8 = new TextDecoder("utf-8");
@@ -137,9 +158,13 @@ function directReader(calls: SqliteCalls, memory: WebAssembly.Memory, db: number
         calls.UTF8ToString(calls._sqlite3_column_name(statement, i)),
       );
       const values: SqlValue[] = [];
-      // The index in `values` of each text, which is decoded once the rows are read.
+      // For each text value, its index in `values` and the number of its text, which is decoded once
+      // the rows are read.
       const textAt: number[] = [];
+      const textOf: number[] = [];
       const texts = new TextBytes();
+      // Each column's last text so far, -1 before its first.
+      const above = new Array<number>(count).fill(-1);
       // The engine's memory grows whenever SQLite needs more room, and a view of its old buffer is then
       // left empty.
       let heap = new Uint8Array(memory.buffer);
@@ -163,8 +188,10 @@ function directReader(calls: SqliteCalls, memory: WebAssembly.Memory, db: number
             const start = calls._sqlite3_column_text(statement, column);
             const size = calls._sqlite3_column_bytes(statement, column);
             if (heap.length === 0) heap = new Uint8Array(memory.buffer);
-            texts.append(heap, start, size);
+            const text = texts.append(heap, start, size, above[column] ?? -1);
+            above[column] = text;
             textAt.push(values.length);
+            textOf.push(text);
             values.push("");
           } else if (type === BLOB) {
             const start = calls._sqlite3_column_blob(statement, column);
@@ -176,7 +203,9 @@ function directReader(calls: SqliteCalls, memory: WebAssembly.Memory, db: number
           }
         }
       }
-      for (const [i, text] of texts.decode().entries()) values[textAt[i] as number] = text;
+      const decoded = texts.decode();
+      for (let i = 0; i < textAt.length; i++)
+        values[textAt[i] as number] = decoded[textOf[i] as number] as string;
       const rows: Row[] = [];
       for (let at = 0; at < values.length; at += count) {
         const row: Record<string, SqlValue> = {};
