@@ -87,11 +87,13 @@ export function myText(text: ComponentChildren, { color = 0xffffffff, fontSizeX 
   return <span style={style}>{text}</span>;
 }
 
-const talkNumber = new Intl.NumberFormat("fa");
+// Made at the first record without a title: a Persian number format loads the locale's data, a long
+// moment on a slow phone, and a catalogue whose talks all have titles never needs it.
+let talkNumber: Intl.NumberFormat | undefined;
 
 /** A talk's name where a title is wanted alone: its title, or for a record without one, its number. */
 export const talkName = (title: string | undefined, index: number): string =>
-  visibleText(title) ?? `سخنرانی ${talkNumber.format(index + 1)}`;
+  visibleText(title) ?? `سخنرانی ${(talkNumber ??= new Intl.NumberFormat("fa")).format(index + 1)}`;
 
 const twoDigits = (n: number) => String(n).padStart(2, "0");
 
