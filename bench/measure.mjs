@@ -2,6 +2,7 @@
 // takes its reading and closes the context again. Service workers are blocked throughout, so each start is
 // a cold first start that fetches from the server.
 import { phoneContext } from "../tools/chromium.mjs";
+import { entryTime } from "./quietWait.mjs";
 
 /**
  * What the bench's init script adds to the page.
@@ -47,13 +48,7 @@ async function withPage(browser, work, initScript) {
  * @param {string} name
  * @returns {Promise<number>}
  */
-const markTime = async (page, name) =>
-  (
-    await page.waitForFunction((mark) => performance.getEntriesByName(mark)[0]?.startTime ?? 0, name, {
-      timeout: 30_000,
-      polling: 20,
-    })
-  ).jsonValue();
+const markTime = (page, name) => entryTime(page, name, 30_000);
 
 /**
  * Row a: the first contentful paint of a page, in ms after its navigation started.

@@ -3,6 +3,7 @@
 // the browser's network emulation too (rows f and h, one page at a time) or the bench's own shared link
 // in front of the host (rows g and i, where the page and its service worker compete for one link).
 import { phoneContext } from "../tools/chromium.mjs";
+import { entryTime as quietEntryTime } from "./quietWait.mjs";
 
 export const CPU_SLOWDOWN = 6;
 export const LINK = { bytesPerSecond: 1_600_000 / 8, roundTripMs: 150 };
@@ -54,10 +55,4 @@ export async function slowPage(context, options) {
  * @param {string} name
  * @returns {Promise<number>}
  */
-export const entryTime = async (page, name) =>
-  (
-    await page.waitForFunction((entry) => performance.getEntriesByName(entry)[0]?.startTime ?? 0, name, {
-      timeout: 60_000,
-      polling: 100,
-    })
-  ).jsonValue();
+export const entryTime = (page, name) => quietEntryTime(page, name, 60_000);

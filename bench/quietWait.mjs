@@ -1,0 +1,58 @@
+// Waiting on a measured page without Playwright's own page script. `waitForFunction` and the other
+// page-side waits first put Playwright's injected script into the page: a large script that the page's
+// main thread parses, compiles and runs right after the load event, inside the very start the bench
+// times, for a tenth of a second and more at the slow phone's CPU ×6. A wait here is one expression in
+// the page's own world, sent through CDP.
+
+/**
+ * The value of `expression`, a promise in the page's main world, once it settles.
+ * @param {import("playwright-core").Page} page
+ * @param {string} expression
+ * @returns {Promise<any>}
+ */
+export async function settledInPage(page, expression) {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { result, exceptionDetails } = await cdp.send("Runtime.evaluate", {
+      expression,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    return result.value;
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
+}
+
+/**
+ * Waits for a User Timing mark or a paint entry of the page and returns its start time.
+ * @param {import("playwright-core").Page} page
+ * @param {string} name
+ * @param {number} timeoutMs
+ * @returns {Promise<number>}
+ */
+export const entryTime = (page, name, timeoutMs) =>
+  settledInPage(
+    page,
+    `new Promise((resolve, reject) => {
+      const name = ${JSON.stringify(name)};
+      const found = () => performance.getEntriesByName(name)[0];
+      const observer = new PerformanceObserver(() => {
+        const entry = found();
+        if (entry) done(entry);
+      });
+      const timer = setTimeout(() => {
+        observer.disconnect();
+        reject(new Error("The page has no entry " + name + " after ${timeoutMs} ms"));
+      }, ${timeoutMs});
+      const done = (entry) => {
+        observer.disconnect();
+        clearTimeout(timer);
+        resolve(entry.startTime);
+      };
+      for (const type of ["mark", "paint"]) observer.observe({ type, buffered: true });
+      const entry = found();
+      if (entry) done(entry);
+    })`,
+  );
