@@ -91,9 +91,14 @@ export function myText(text: ComponentChildren, { color = 0xffffffff, fontSizeX 
 // moment on a slow phone, and a catalogue whose talks all have titles never needs it.
 let talkNumber: Intl.NumberFormat | undefined;
 
+function persianNumber(n: number): string {
+  talkNumber ??= new Intl.NumberFormat("fa");
+  return talkNumber.format(n);
+}
+
 /** A talk's name where a title is wanted alone: its title, or for a record without one, its number. */
 export const talkName = (title: string | undefined, index: number): string =>
-  visibleText(title) ?? `سخنرانی ${(talkNumber ??= new Intl.NumberFormat("fa")).format(index + 1)}`;
+  visibleText(title) ?? `سخنرانی ${persianNumber(index + 1)}`;
 
 const twoDigits = (n: number) => String(n).padStart(2, "0");
 
