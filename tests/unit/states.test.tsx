@@ -113,6 +113,46 @@ describe("state container", () => {
     expect(shared.listenerCount).toBe(0);
   });
 
+  it("holds the rebuilds asked for before a cover of the page for one frame more, and no later ones", async () => {
+    const { Controller, state } = await withTracks(1);
+    // Frames come one at a time, when the test draws them.
+    const waiting: FrameRequestCallback[] = [];
+    const frames = vi.spyOn(window, "requestAnimationFrame").mockImplementation((callback) => {
+      waiting.push(callback);
+      return waiting.length;
+    });
+    const frame = async () => {
+      for (const callback of waiting.splice(0)) callback(performance.now());
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    };
+    try {
+      const shared = state.register(Controller, new Controller());
+      const builds: number[] = [];
+      function Position() {
+        const c = state.useSubscription(Controller, () => new Controller());
+        builds.push(c.mPosition);
+        return <span>{c.mPosition}</span>;
+      }
+      render(<Position />);
+      shared.onPositionChanged(1);
+      await frame();
+      expect(builds).toEqual([0, 1]);
+      shared.onPositionChanged(2);
+      state.coverPage();
+      await frame();
+      expect(builds).toEqual([0, 1]);
+      await frame();
+      expect(builds).toEqual([0, 1, 2]);
+      // A cover with nothing waiting holds back nothing that comes after it.
+      state.coverPage();
+      shared.onPositionChanged(3);
+      await frame();
+      expect(builds).toEqual([0, 1, 2, 3]);
+    } finally {
+      frames.mockRestore();
+    }
+  });
+
   it("rebuilds a view that names what it shows only when that differs at the frame, also after a quiet clamp", async () => {
     const { Controller, state } = await withTracks(5);
     const shared = state.register(Controller, new Controller());

@@ -1,5 +1,6 @@
 import type { AdEventHandlers, AdService, InterstitialAd, InterstitialSettings } from "./ads";
 import "./ads.css";
+import { coverPage } from "../state";
 
 export interface TestAdOptions {
   /** How long a simulated load takes to answer. */
@@ -139,6 +140,10 @@ function presentOverlay(
   document.addEventListener("keydown", onKeyDown, true);
 
   root.append(dialog);
+  // The views that the tap changed behind the overlay are rebuilt a frame later: the frame that puts
+  // the overlay on screen then draws the overlay alone, and on a slow phone the tapped talk's request,
+  // which the browser sends once the tap's frames are drawn, goes out sooner.
+  coverPage();
   // The overlay covers the screen, so nothing is to be scrolled into view: the browser need not lay the
   // page out within the tap to find that out.
   closeButton.focus({ preventScroll: true });
