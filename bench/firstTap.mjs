@@ -4,6 +4,8 @@
 // then shares the link with whatever the shell's install and the store ask for meanwhile. From the
 // tap's `pointerdown` to the first audible frame, as in row i; against the same talk in the plain
 // `<audio>` page through a link of its own.
+
+import { touch } from "./quietWait.mjs";
 import { median } from "./report.mjs";
 import {
   homeScreenAddress,
@@ -47,7 +49,7 @@ export const firstTapBeforeControl = (browser, hostUrl, talk, watch = unwatched)
       const otherBytesBefore = link.transfers
         .filter(({ path }) => path !== tappedPath && path.endsWith(".mp3"))
         .reduce((sum, { bytes }) => sum + bytes, 0);
-      await row.tap();
+      await touch(page, row);
       const ms = await tapToSoundMs(page);
       await watch.sounded(page, link);
       return { ms, controlled, tappedAtMs, otherBytesBefore };

@@ -56,3 +56,18 @@ export const entryTime = (page, name, timeoutMs) =>
       if (entry) done(entry);
     })`,
   );
+
+/**
+ * Touches the middle of `target` with one finger, as a phone's touch screen does. Playwright's own tap
+ * first checks in the page that the target is visible, stable over two frames and the one hit, and
+ * watches the gesture's events with listeners of its own: main-thread work inside the gesture that
+ * rows i and k time, and more of it on the app's page than on a page with one button. The target's
+ * box is read through CDP before the touch.
+ * @param {import("playwright-core").Page} page
+ * @param {import("playwright-core").Locator} target
+ */
+export async function touch(page, target) {
+  const box = await target.boundingBox();
+  if (!box) throw new Error("The target of the touch is not on screen");
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+}

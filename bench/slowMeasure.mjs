@@ -1,6 +1,7 @@
 // Rows f–i, one reading each: every function opens a fresh phone context (empty cache and storage),
 // slows it down as a slow phone, takes its reading and closes it again.
 import { openLink } from "./link.mjs";
+import { settledInPage, touch } from "./quietWait.mjs";
 import { entryTime, LINK, newPhoneContext, slowPage } from "./slowPhone.mjs";
 
 /**
@@ -195,19 +196,20 @@ export const watchSound = () => {
  * @param {import("playwright-core").Page} page
  * @returns {Promise<number>}
  */
-export const tapToSoundMs = async (page) =>
-  (
-    await page.waitForFunction(
-      () => {
-        const { tapAt, soundAt } = /** @type {{ benchSound: { tapAt: number, soundAt: number } }} */ (
-          /** @type {unknown} */ (window)
-        ).benchSound;
-        return soundAt >= 0 ? soundAt - tapAt : 0;
-      },
-      null,
-      { timeout: 60_000, polling: 100 },
-    )
-  ).jsonValue();
+export const tapToSoundMs = (page) =>
+  settledInPage(
+    page,
+    `new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error("No sound within 60 s of the tap")), 60000);
+      const poll = () => {
+        const { tapAt, soundAt } = window.benchSound;
+        if (soundAt < 0) return setTimeout(poll, 20);
+        clearTimeout(timer);
+        resolve(soundAt - tapAt);
+      };
+      poll();
+    })`,
+  );
 
 /**
  * @typedef {{ title: string, fileName: string }} Talk
@@ -262,7 +264,7 @@ export const appTapToSound = (browser, hostUrl, { talk, first }, watch = unwatch
       const tappedBefore = link.transfers
         .filter(({ path }) => path === `/assets/musics/${talk.fileName}.mp3`)
         .reduce((sum, { bytes }) => sum + bytes, 0);
-      await row.tap();
+      await touch(page, row);
       const ms = await tapToSoundMs(page);
       await watch.sounded(page, link);
       return { ms, storeRunning, tappedBefore };
@@ -296,7 +298,7 @@ export const plainTapToSound = (browser, hostUrl, pagePath, talk, { watch = unwa
         while (!storing() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
         if (!storing()) throw new Error(`The plain page's store talk ${store.fileName} was not under way`);
       }
-      await page.getByRole("button", { name: "play" }).tap();
+      await touch(page, page.getByRole("button", { name: "play" }));
       const ms = await tapToSoundMs(page);
       await watch.sounded(page, link);
       return ms;
