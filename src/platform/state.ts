@@ -1,4 +1,5 @@
 import { useLayoutEffect, useReducer, useRef } from "preact/hooks";
+import { pageJustCovered } from "./pageCover";
 
 type Listener = () => void;
 
@@ -45,11 +46,9 @@ export function registered<T>(type: Type<T>): T | undefined {
 // notifications before a frame give each view one rebuild.
 const dirty = new Set<Listener>();
 let frameRequested = false;
-let coveredFrame = false;
 
 function flush(): void {
-  if (coveredFrame) {
-    coveredFrame = false;
+  if (pageJustCovered()) {
     requestAnimationFrame(flush);
     return;
   }
@@ -65,14 +64,6 @@ function scheduleRebuild(rebuild: Listener): void {
     frameRequested = true;
     requestAnimationFrame(flush);
   }
-}
-
-/**
- * A view has just covered the whole page: the rebuilds already asked for wait one frame more, so the
- * frame that puts the cover on screen draws nothing of the page it hides.
- */
-export function coverPage(): void {
-  coveredFrame = frameRequested;
 }
 
 /**

@@ -115,6 +115,7 @@ describe("state container", () => {
 
   it("holds the rebuilds asked for before a cover of the page for one frame more, and no later ones", async () => {
     const { Controller, state } = await withTracks(1);
+    const cover = await import("../../src/platform/pageCover");
     // Frames come one at a time, when the test draws them.
     const waiting: FrameRequestCallback[] = [];
     const frames = vi.spyOn(window, "requestAnimationFrame").mockImplementation((callback) => {
@@ -138,13 +139,13 @@ describe("state container", () => {
       await frame();
       expect(builds).toEqual([0, 1]);
       shared.onPositionChanged(2);
-      state.coverPage();
+      cover.coverPage();
       await frame();
       expect(builds).toEqual([0, 1]);
       await frame();
       expect(builds).toEqual([0, 1, 2]);
       // A cover with nothing waiting holds back nothing that comes after it.
-      state.coverPage();
+      cover.coverPage();
       shared.onPositionChanged(3);
       await frame();
       expect(builds).toEqual([0, 1, 2, 3]);

@@ -1,6 +1,6 @@
 import type { AdEventHandlers, AdService, InterstitialAd, InterstitialSettings } from "./ads";
 import "./ads.css";
-import { coverPage } from "../state";
+import { coverPage } from "../pageCover";
 
 export interface TestAdOptions {
   /** How long a simulated load takes to answer. */
