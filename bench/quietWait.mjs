@@ -59,10 +59,9 @@ export const entryTime = (page, name, timeoutMs) =>
 
 /**
  * Touches the middle of `target` with one finger, as a phone's touch screen does. Playwright's own tap
- * first checks in the page that the target is visible, stable over two frames and the one hit, and
- * watches the gesture's events with listeners of its own: main-thread work inside the gesture that
- * rows i and k time, and more of it on the app's page than on a page with one button. The target's
- * box is read through CDP before the touch.
+ * first checks in the page that the target is visible, stable over two frames and the one hit, right
+ * before the touch, and watches the gesture's events with listeners of its own: main-thread work inside
+ * the gesture that rows i and k time. The target's box is read before the touch.
  * @param {import("playwright-core").Page} page
  * @param {import("playwright-core").Locator} target
  */

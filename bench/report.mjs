@@ -136,8 +136,9 @@ export function resultsTable(results) {
     );
   }
   if (dailyStart.length > 0) {
-    // The floor: the static page's paint, and the engine brought up and read once on the same phone.
-    // An app that paints this splash and reads with this engine does both, so the ratio of that floor to
+    // The floor: the static page's paint, and the engine brought up and the catalogue read with the
+    // app's statements on the same phone. An app that paints this splash and reads this catalogue with
+    // this engine does both, so the ratio of that floor to
     // the paint is the row's target where it is above the design's 1.5.
     const floor = median(dailyStart.map(({ paint, engine }) => (paint + engine) / paint));
     lines.push(
@@ -151,8 +152,8 @@ export function resultsTable(results) {
       ),
     );
     notes.push(
-      `Row h in detail: the engine brought up and read once alone (its import to one query's end, on a return visit ` +
-        `to a static page, its files in the browser's cache) ${ms(median(dailyStart.map(({ engine }) => engine)))}; ` +
+      `Row h in detail: the engine brought up and the catalogue read alone (the engine's import to the end of the app's ` +
+        `statements on the build's catalogue, its bytes already fetched, on a return visit to a static page, the engine's files in the browser's cache) ${ms(median(dailyStart.map(({ engine }) => engine)))}; ` +
         `with the static page's paint a floor of ${floor.toFixed(3)} times that paint, the row's target where it is above 1.5.`,
     );
   }

@@ -30,8 +30,8 @@ import {
   buildWithRows,
   DIST,
   ENGINE_FLOOR_PAGE,
-  engineScript,
   engineWasm,
+  FLOOR_ENGINE,
   PLAIN_AUDIO_PAGE,
   STATIC_PAGE,
   tapTalks,
@@ -99,7 +99,7 @@ servers.push(hosted);
 const hostedStatic = new URL(STATIC_PAGE, hosted.url).href;
 const hostedWasm = new URL(engineWasm(), hosted.url).href;
 const hostedFloor = new URL(
-  `${ENGINE_FLOOR_PAGE}?engine=../${engineScript()}&wasm=../${engineWasm()}`,
+  `${ENGINE_FLOOR_PAGE}?engine=./${FLOOR_ENGINE}&wasm=../${engineWasm()}&db=../assets/db.db`,
   hosted.url,
 ).href;
 const { tapped, first: firstTalk, store: storeTalk } = await tapTalks(DIST);

@@ -20,8 +20,11 @@ export async function buildApp() {
 /** The plain page of one `<audio>` element that row i compares the app's first sound with. */
 export const PLAIN_AUDIO_PAGE = "bench-static/audio.html";
 
-/** Row h's floor page: the static splash page that also brings the app's engine up and reads once. */
+/** Row h's floor page: the static splash page that also brings the app's engine up and reads the catalogue. */
 export const ENGINE_FLOOR_PAGE = "bench-static/engine-floor.html";
+
+/** The engine's script that the floor page loads beside it: sql.js's own, which the build bundles. */
+export const FLOOR_ENGINE = "sql-wasm-browser.js";
 
 /**
  * The static pages, served next to the app's own files: the splash screen's picture and texts in the
@@ -38,7 +41,7 @@ export function writeStaticPages() {
   writeFileSync(page, splashHtml);
   // The floor page preloads the engine as index.html does, so its fetch starts with the page's own.
   const preloads =
-    `<link rel="modulepreload" href="../${engineScript()}" crossorigin="anonymous" />\n    ` +
+    `<link rel="preload" as="script" href="./${FLOOR_ENGINE}" />\n    ` +
     `<link rel="preload" as="fetch" href="../${engineWasm()}" crossorigin="anonymous" />\n  </head>`;
   writeFileSync(
     join(DIST, ENGINE_FLOOR_PAGE),
@@ -47,6 +50,10 @@ export function writeStaticPages() {
       .replace("</body>", '  <script type="module" src="./engine-floor.js"></script>\n  </body>'),
   );
   cpSync("bench/engine-floor.js", join(DIST, dirname(ENGINE_FLOOR_PAGE), "engine-floor.js"));
+  cpSync(
+    join("node_modules/sql.js/dist", FLOOR_ENGINE),
+    join(DIST, dirname(ENGINE_FLOOR_PAGE), FLOOR_ENGINE),
+  );
   writePlainAudioPage(DIST);
 }
 
@@ -58,13 +65,6 @@ export function writePlainAudioPage(dist) {
   mkdirSync(join(dist, dirname(PLAIN_AUDIO_PAGE)), { recursive: true });
   cpSync("bench/plain-audio.html", join(dist, PLAIN_AUDIO_PAGE));
   cpSync("bench/plain-audio.js", join(dist, dirname(PLAIN_AUDIO_PAGE), "plain-audio.js"));
-}
-
-/** The built engine's script, as a path under the build. */
-export function engineScript() {
-  const script = readdirSync(join(DIST, "app")).find((name) => /^sql-wasm.*\.js$/.test(name));
-  if (!script) throw new Error("The build has no script of the SQLite engine");
-  return `app/${script}`;
 }
 
 /** The built engine's wasm, as a path under the build. */
