@@ -34,6 +34,15 @@ export function loadSqlEngine(): Promise<SqlJsStatic> {
   return engine;
 }
 
+/** What `make` gives, made at the first call and kept. */
+function madeOnFirstUse<T>(make: () => T): () => T {
+  let made: { readonly value: T } | undefined;
+  return () => {
+    made ??= { value: make() };
+    return made.value;
+  };
+}
+
 export function browserPlatform(): Platform {
   const assets = createFetchAssetReader(assetBase());
   const report = quietReporter(consoleDebugPrint);
@@ -47,6 +56,15 @@ export function browserPlatform(): Platform {
       report,
     ),
   );
+  // The player and the ads are made when the home screen first asks for them, not while the start-up
+  // reads the catalogue: touching the browser's audio session and reading the build's ad setting are
+  // work the read does not need, on a slow phone's main thread.
+  const audio = madeOnFirstUse(() =>
+    watchedPlayers(createHtmlAudioService(assets.url, { interruptions: browserAudioSession() }), assets.url),
+  );
+  const ads = madeOnFirstUse(() =>
+    createTestAdService({ failWithErrorCode: adFailCodeFromEnv(import.meta.env.VITE_AD_FAIL_CODE) }),
+  );
   return {
     debugPrint: consoleDebugPrint,
     report,
@@ -54,12 +72,9 @@ export function browserPlatform(): Platform {
     files,
     sqlite: createSqliteClient({ loadEngine: loadSqlEngine, readFile: (path) => files.readBytes(path) }),
     timer: browserTimer,
-    audio: watchedPlayers(
-      createHtmlAudioService(assets.url, { interruptions: browserAudioSession() }),
-      assets.url,
-    ),
+    audio: { createPlayer: () => audio().createPlayer() },
     mediaSession: browserMediaSession(),
-    ads: createTestAdService({ failWithErrorCode: adFailCodeFromEnv(import.meta.env.VITE_AD_FAIL_CODE) }),
+    ads: { createInterstitial: (settings) => ads().createInterstitial(settings) },
     nativeBanner: null,
   };
 }
