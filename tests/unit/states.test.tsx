@@ -21,6 +21,18 @@ async function withTracks(count: number) {
   return { fake, Controller, state, controller, notified };
 }
 
+/** A view of the shared position, and the position that each of its builds showed. */
+function positionView({ Controller, state }: Awaited<ReturnType<typeof withTracks>>) {
+  const shared = state.register(Controller, new Controller());
+  const builds: number[] = [];
+  function Position() {
+    const c = state.useSubscription(Controller, () => new Controller());
+    builds.push(c.mPosition);
+    return <span>{c.mPosition}</span>;
+  }
+  return { shared, builds, view: render(<Position />) };
+}
+
 describe("Controller", () => {
   it("starts at 0.0, 0.0, false, 0", async () => {
     const { controller } = await withTracks(0);
@@ -88,15 +100,7 @@ describe("state container", () => {
   });
 
   it("rebuilds a subscribed view once at the next frame however often it was notified, and never after removal", async () => {
-    const { Controller, state } = await withTracks(1);
-    const shared = state.register(Controller, new Controller());
-    const builds: number[] = [];
-    function Position() {
-      const c = state.useSubscription(Controller, () => new Controller());
-      builds.push(c.mPosition);
-      return <span>{c.mPosition}</span>;
-    }
-    const view = render(<Position />);
+    const { shared, builds, view } = positionView(await withTracks(1));
     expect(builds).toEqual([0]);
     shared.onPositionChanged(1);
     shared.onPositionChanged(2);
@@ -114,7 +118,7 @@ describe("state container", () => {
   });
 
   it("holds the rebuilds asked for before a cover of the page for one frame more, and no later ones", async () => {
-    const { Controller, state } = await withTracks(1);
+    const tracks = await withTracks(1);
     const cover = await import("../../src/platform/pageCover");
     // Frames come one at a time, when the test draws them.
     const waiting: FrameRequestCallback[] = [];
@@ -127,14 +131,7 @@ describe("state container", () => {
       await new Promise((resolve) => setTimeout(resolve, 0));
     };
     try {
-      const shared = state.register(Controller, new Controller());
-      const builds: number[] = [];
-      function Position() {
-        const c = state.useSubscription(Controller, () => new Controller());
-        builds.push(c.mPosition);
-        return <span>{c.mPosition}</span>;
-      }
-      render(<Position />);
+      const { shared, builds } = positionView(tracks);
       shared.onPositionChanged(1);
       await frame();
       expect(builds).toEqual([0, 1]);
