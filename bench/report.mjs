@@ -138,8 +138,8 @@ export function resultsTable(results) {
   if (dailyStart.length > 0) {
     // The floor: the static page's paint, and the engine brought up and the catalogue read with the
     // app's statements on the same phone. An app that paints this splash and reads this catalogue with
-    // this engine does both, so the ratio of that floor to
-    // the paint is the row's target where it is above the design's 1.5.
+    // this engine does both, so the ratio of that floor to the paint is the row's target where it is
+    // above the design's 1.5.
     const floor = median(dailyStart.map(({ paint, engine }) => (paint + engine) / paint));
     lines.push(
       row(

@@ -146,9 +146,8 @@ export const returnVisitPaint = (browser, url) =>
 /**
  * Row h's floor, the engine's part: on a return visit to the static page that also brings the app's
  * engine up and reads the build's catalogue with the app's statements, the time from the engine's
- * import to the read's end. The first visit stays
- * open a while, as the app's does before its worker controls it, so the engine's compiled code is kept
- * alike.
+ * script asked for to the read's end. The first visit stays open a while, as the app's does before its
+ * worker controls it, so the engine's compiled code is kept alike.
  * @param {import("playwright-core").Browser} browser
  * @param {string} url the floor page, its engine and catalogue named in its address
  */
