@@ -4,7 +4,8 @@
 // Concurrent responses share the rate in turns, as TCP flows on one bottleneck roughly do. A new
 // connection's handshake takes one round trip from when the browser opens it, so its first request waits
 // for what is left of that (none, for a connection the browser opened ahead); each request takes half a
-// round trip on the way up and each byte half of one on the way down. Every response's bytes on the wire are counted.
+// round trip on the way up and each byte half of one on the way down. Every response's bytes on the wire
+// are counted.
 import { Agent, createServer, request as upstreamRequest } from "node:http";
 import { performance } from "node:perf_hooks";
 

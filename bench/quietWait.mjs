@@ -1,8 +1,8 @@
-// Waiting on a measured page without Playwright's own page script. `waitForFunction` and the other
-// page-side waits first put Playwright's injected script into the page: a large script that the page's
-// main thread parses, compiles and runs right after the load event, inside the very start the bench
-// times, for a tenth of a second and more at the slow phone's CPU ×6. A wait here is one expression in
-// the page's own world, sent through CDP.
+// Waiting on and touching a measured page without Playwright's own page script. `waitForFunction` and
+// the other page-side waits first put Playwright's injected script into the page: a large script that
+// the page's main thread parses, compiles and runs right after the load event, inside the very start the
+// bench times, for a tenth of a second and more at the slow phone's CPU ×6. A wait here is one expression
+// in the page's own world, sent through CDP; a touch goes through the touch screen alone.
 
 /**
  * The value of `expression`, a promise in the page's main world, once it settles.
