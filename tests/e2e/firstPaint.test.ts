@@ -65,10 +65,10 @@ async function drawnSplash(page: Page): Promise<Buffer> {
 }
 
 describe("the first paint in Chromium", () => {
-  it("paints the splash from the page's markup, which the app's first render takes over unchanged", async () => {
+  it("paints the splash from the page's markup, which the app's root takes over unchanged once the catalogue is read", async () => {
     const { page, context, log } = await phonePage(browser);
     // The entry script is held until the page's markup alone is drawn, and the catalogue until the
-    // app's splash is, so that the splash stays while it is looked at.
+    // start-up has begun on that markup, so that the splash stays while it is looked at.
     const script = gate();
     const catalogue = gate();
     await context.route(/\/app\/index-[^/]*\.js$/, async (route) => {
@@ -85,33 +85,64 @@ describe("the first paint in Chromium", () => {
     expect(await page.evaluate(() => performance.getEntriesByName("startup:started").length)).toBe(0);
 
     const scriptAt = await page.evaluate(() => performance.now());
+    const takeOver = () =>
+      page.evaluate((since) => {
+        const { markup, removed, shifts } = (window as unknown as { splashWatch: SplashWatch }).splashWatch;
+        const now = [...(document.getElementById("app") as HTMLElement).querySelectorAll("*")];
+        return {
+          markup: markup.map((element) => element.localName),
+          sameElements: now.length === markup.length && now.every((element, i) => element === markup[i]),
+          removed,
+          shiftsSinceScript: shifts.filter((shift) => shift.at >= since),
+          // The markup's own classes give way to the component's inline styles.
+          markupClasses: document.querySelectorAll(".splash-above, .splash-gap, .splash-below, .splash-text")
+            .length,
+        };
+      }, scriptAt);
+    const markup = [
+      "div",
+      "main",
+      "img",
+      "div",
+      "div",
+      "span",
+      "bdi",
+      "div",
+      "div",
+      "span",
+      "bdi",
+      "span",
+      "bdi",
+    ];
     script.open();
     await page.waitForFunction(() => performance.getEntriesByName("startup:started").length > 0, null, WAIT);
-    const rendered = await drawnSplash(page);
+    // While the catalogue is read, the page's own markup is the splash.
+    expect(await takeOver()).toEqual({
+      markup,
+      sameElements: true,
+      removed: [],
+      shiftsSinceScript: [],
+      markupClasses: 6,
+    });
 
-    const takeOver = await page.evaluate((since) => {
-      const { markup, removed, shifts } = (window as unknown as { splashWatch: SplashWatch }).splashWatch;
-      const now = [...(document.getElementById("app") as HTMLElement).querySelectorAll("*")];
-      return {
-        markup: markup.map((element) => element.localName),
-        sameElements: now.length === markup.length && now.every((element, i) => element === markup[i]),
-        removed,
-        shiftsSinceScript: shifts.filter((shift) => shift.at >= since),
-        // The markup's own classes give way to the component's inline styles.
-        markupClasses: document.querySelectorAll(".splash-above, .splash-gap, .splash-below, .splash-text")
-          .length,
-      };
-    }, scriptAt);
-    expect(takeOver).toEqual({
-      markup: ["div", "main", "img", "div", "div", "span", "bdi", "div", "div", "span", "bdi", "span", "bdi"],
+    catalogue.open();
+    await page.waitForFunction(
+      () => document.querySelectorAll(".splash-above, .splash-gap, .splash-below, .splash-text").length === 0,
+      null,
+      WAIT,
+    );
+    expect(await takeOver()).toEqual({
+      markup,
       sameElements: true,
       removed: [],
       shiftsSinceScript: [],
       markupClasses: 0,
     });
-    expect(rendered.equals(markupOnly)).toBe(true);
+    expect(await page.evaluate(() => performance.getEntriesByName("startup:records-appended").length)).toBe(
+      1,
+    );
+    expect((await drawnSplash(page)).equals(markupOnly)).toBe(true);
 
-    catalogue.open();
     await homeShown(page);
     expect(log.errors).toEqual([]);
     await context.close();

@@ -4,6 +4,7 @@ import { TRANSITION_MS } from "../../src/platform/ui/navigator";
 import { FakeAdService } from "../fakes/ads";
 import { FakeAudioService } from "../fakes/audio";
 import { catalogueBytes, installFakePlatform } from "../fakes/platform";
+import { unhandledDuring } from "./unhandled";
 
 const TABLE = "CREATE TABLE tbl_data (_id INTEGER, name TEXT, fileName TEXT, title TEXT, photo TEXT);";
 
@@ -84,4 +85,36 @@ describe("the app root", () => {
     ]);
     expect(started.mock.calls.filter(([name]) => name === "startup:started")).toHaveLength(1);
   });
+
+  it.each([
+    ["succeeds", undefined],
+    ["fails", new Error("no catalogue")],
+  ])(
+    "takes over the page's own first screen once the start hook %s, and reports a failure once",
+    async (_, failure) => {
+      document.body.innerHTML =
+        '<div id="app"><div class="screen"><main class="splash">painted</main></div></div>';
+      const host = document.getElementById("app") as HTMLElement;
+      const painted = host.querySelector("main");
+      let finish = () => {};
+      const startHook = vi.fn(
+        () =>
+          new Promise<void>((resolve, reject) => {
+            finish = () => (failure ? reject(failure) : resolve());
+          }),
+      );
+      const { runApp } = await import("../../src/platform/ui/app");
+      const firstScreen = <main class="splash">drawn</main>;
+      runApp({ primaryColor: 0xfff44336, locale: "en-US", title: "", firstScreen, startHook }, host);
+      expect(startHook).toHaveBeenCalledTimes(1);
+      await settle();
+      expect(host.textContent).toBe("painted");
+
+      const unhandled = await unhandledDuring(() => act(() => finish()));
+      expect(host.querySelector(".screen main")).toBe(painted);
+      expect(host.textContent).toBe("drawn");
+      expect(unhandled).toEqual(failure ? [failure] : []);
+      expect(startHook).toHaveBeenCalledTimes(1);
+    },
+  );
 });
