@@ -88,8 +88,11 @@ export const engineCompile = (browser, pageUrl, wasmUrl) =>
 
 /**
  * Row h: the daily start of the installed app. A first visit at full speed installs the service worker
- * and the catalogue; then, with every window of the app closed, it starts again on the slow phone.
- * Returns the home screen's time after the navigation, less the design's 2000 ms.
+ * and the catalogue, and a second start at full speed is served by the worker: the first start the worker
+ * serves is the one on which the browser writes its code cache of the scripts from the worker's store,
+ * once for each build, and every start after it reads that cache. Then, with every window of the app
+ * closed, it starts again on the slow phone. Returns the home screen's time after the navigation, less the
+ * design's 2000 ms.
  * @param {import("playwright-core").Browser} browser
  * @param {string} url
  */
@@ -103,6 +106,10 @@ export const dailyStart = (browser, url) =>
     });
     await first.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 60_000 });
     await first.close();
+    const served = await context.newPage();
+    await served.goto(url);
+    await entryTime(served, "startup:home-shown");
+    await served.close();
     const page = await slowPage(context, { network: true });
     await page.goto(url);
     const homeShown = await entryTime(page, "startup:home-shown");
@@ -112,20 +119,22 @@ export const dailyStart = (browser, url) =>
   });
 
 /**
- * A return visit on the slow phone: a first visit at full speed until `entry`, then `settleMs` for the
- * browser to keep what it caches once a page has run (the engine's compiled code), then a new page.
- * Returns that page, once it has `entry`.
+ * A return visit on the slow phone: `visits` visits at full speed, each until `entry` and then `settleMs`
+ * for the browser to keep what it caches once a page has run (the engine's compiled code), then a new
+ * page. Returns that page, once it has `entry`.
  * @param {import("playwright-core").BrowserContext} context
  * @param {string} url
  * @param {string} entry
- * @param {number} settleMs
+ * @param {{ visits: number, settleMs: number }} before
  */
-async function returnVisit(context, url, entry, settleMs) {
-  const first = await context.newPage();
-  await first.goto(url);
-  await entryTime(first, entry);
-  if (settleMs > 0) await first.waitForTimeout(settleMs);
-  await first.close();
+async function returnVisit(context, url, entry, { visits, settleMs }) {
+  for (let visit = 0; visit < visits; visit++) {
+    const earlier = await context.newPage();
+    await earlier.goto(url);
+    await entryTime(earlier, entry);
+    if (settleMs > 0) await earlier.waitForTimeout(settleMs);
+    await earlier.close();
+  }
   const page = await slowPage(context, { network: true });
   await page.goto(url);
   await entryTime(page, entry);
@@ -140,20 +149,24 @@ async function returnVisit(context, url, entry, settleMs) {
  */
 export const returnVisitPaint = (browser, url) =>
   inContext(browser, {}, async (context) =>
-    entryTime(await returnVisit(context, url, "first-contentful-paint", 0), "first-contentful-paint"),
+    entryTime(
+      await returnVisit(context, url, "first-contentful-paint", { visits: 1, settleMs: 0 }),
+      "first-contentful-paint",
+    ),
   );
 
 /**
  * Row h's floor, the engine's part: on a return visit to the static page that also brings the app's
  * engine up and reads the build's catalogue with the app's statements, the time from the engine's
- * script asked for to the read's end. The first visit stays open a while, as the app's does before its
- * worker controls it, so the engine's compiled code is kept alike.
+ * script asked for to the read's end. As the app's daily start comes after two starts (the one that
+ * installs it and the first one its worker serves), it comes after two visits, each open a while as the
+ * app's are, so the browser has written and kept its caches of the engine's code alike.
  * @param {import("playwright-core").Browser} browser
  * @param {string} url the floor page, its engine and catalogue named in its address
  */
 export const engineBringUp = (browser, url) =>
   inContext(browser, {}, async (context) => {
-    const page = await returnVisit(context, url, "floor:read", 3000);
+    const page = await returnVisit(context, url, "floor:read", { visits: 2, settleMs: 3000 });
     return (await entryTime(page, "floor:read")) - (await entryTime(page, "floor:engine-start"));
   });
 
