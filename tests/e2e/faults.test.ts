@@ -146,16 +146,19 @@ async function centreOf(target: Locator): Promise<{ x: number; y: number }> {
 }
 
 /**
- * Waits for `frames` of the page's frames, then tells whether the interstitial is up. One call per
- * action, so that pacing and the check cost one round trip.
+ * Waits for `frames` of the page's frames and then its next idle moment, when an interstitial that the
+ * action before showed is up, and tells whether one is. One call per action, so that pacing and the
+ * check cost one round trip.
  */
 const afterFrames = (page: Page, frames: number) =>
   page.evaluate(
     (count) =>
       new Promise<boolean>((done) => {
+        const check = () =>
+          done(document.querySelector('[role=dialog][aria-label="تبلیغ آزمایشی"]') !== null);
         const step = (left: number) =>
           left === 0
-            ? done(document.querySelector('[role=dialog][aria-label="تبلیغ آزمایشی"]') !== null)
+            ? requestIdleCallback(check, { timeout: 1000 })
             : requestAnimationFrame(() => step(left - 1));
         step(count);
       }),

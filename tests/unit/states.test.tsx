@@ -117,7 +117,7 @@ describe("state container", () => {
     expect(shared.listenerCount).toBe(0);
   });
 
-  it("holds the rebuilds asked for before a cover of the page for one frame more, and no later ones", async () => {
+  it("holds the rebuilds asked for before a cover of the page for one frame more, and all of them while a cover is to come", async () => {
     const tracks = await withTracks(1);
     const cover = await import("../../src/platform/pageCover");
     // Frames come one at a time, when the test draws them.
@@ -146,6 +146,19 @@ describe("state container", () => {
       shared.onPositionChanged(3);
       await frame();
       expect(builds).toEqual([0, 1, 2, 3]);
+      // While a cover is on its way every rebuild waits; once it is on screen, one frame more.
+      const release = cover.holdCover();
+      shared.onPositionChanged(4);
+      await frame();
+      await frame();
+      expect(builds).toEqual([0, 1, 2, 3]);
+      release();
+      cover.coverPage();
+      release();
+      await frame();
+      expect(builds).toEqual([0, 1, 2, 3]);
+      await frame();
+      expect(builds).toEqual([0, 1, 2, 3, 4]);
     } finally {
       frames.mockRestore();
     }

@@ -1,6 +1,6 @@
 import { fireEvent, screen } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { AdEventHandlers, AdService } from "../../src/platform/ads/ads";
+import type { AdEventHandlers, AdService, InterstitialAd } from "../../src/platform/ads/ads";
 import { adFailCodeFromEnv, createTestAdService } from "../../src/platform/ads/testAds";
 
 const LATENCY = 300;
@@ -28,6 +28,14 @@ function loadedAd(service: AdService = createTestAdService({ latencyMs: LATENCY 
   return { ad, events };
 }
 
+/** Shows the ad and lets the page come to its next idle moment, when the overlay goes on screen. */
+async function shownAd(ad: InterstitialAd): Promise<void> {
+  const shown = ad.show();
+  vi.advanceTimersToNextFrame();
+  vi.runOnlyPendingTimers();
+  await shown;
+}
+
 const overlay = () => screen.queryByRole("dialog");
 const closeButton = () => screen.getByRole("button", { name: "بستن تبلیغ" });
 
@@ -37,6 +45,8 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
   document.body.replaceChildren();
 });
 
@@ -55,7 +65,7 @@ describe("loading", () => {
     expect(events).toEqual(["loaded"]);
     // The overlay it has made ready stays out of the page until a show.
     expect(document.body.childElementCount).toBe(0);
-    await ad.show();
+    await shownAd(ad);
     expect(overlay()?.classList.value).toBe("test-ad");
   });
 
@@ -70,7 +80,7 @@ describe("loading", () => {
 describe("showing", () => {
   it("presents a modal overlay with a focused, named close button before resolving", async () => {
     const { ad, events } = loadedAd();
-    await ad.show();
+    await shownAd(ad);
 
     const dialog = screen.getByRole("dialog", { name: "تبلیغ آزمایشی" });
     expect(dialog.getAttribute("aria-modal")).toBe("true");
@@ -78,8 +88,6 @@ describe("showing", () => {
     const close = screen.getByRole("button", { name: "بستن تبلیغ" });
     expect(close.textContent).toBe("✕");
     expect(document.activeElement).toBe(close);
-
-    expect(events).toEqual(["loaded"]);
     vi.runAllTimers();
     expect(events).toEqual(["loaded", "opened"]);
   });
@@ -91,7 +99,7 @@ describe("showing", () => {
     const play = document.body.appendChild(document.createElement("button"));
     play.focus();
     const { ad, events } = loadedAd();
-    await ad.show();
+    await shownAd(ad);
 
     closeIt();
     expect(overlay()).toBeNull();
@@ -114,7 +122,7 @@ describe("showing", () => {
 
   it("never stacks a second overlay over one already up", async () => {
     const { ad, events } = loadedAd();
-    await ad.show();
+    await shownAd(ad);
     void ad.load();
     vi.advanceTimersByTime(LATENCY);
     await ad.show();
@@ -137,7 +145,7 @@ describe("showing", () => {
       const sibling = app.appendChild(document.createElement("p"));
       play.focus();
       const { ad } = loadedAd(createTestAdService({ latencyMs: LATENCY, root }));
-      await ad.show();
+      await shownAd(ad);
 
       const dialog = screen.getByRole("dialog");
       expect(dialog.parentElement).toBe(root);
@@ -156,7 +164,7 @@ describe("showing", () => {
 
   it("reads in Persian, its Latin texts in English", async () => {
     const { ad } = loadedAd();
-    await ad.show();
+    await shownAd(ad);
     const dialog = screen.getByRole("dialog");
     const languages = [...dialog.querySelectorAll("[lang]")].map((element) => [
       element.getAttribute("lang"),
@@ -176,10 +184,87 @@ describe("showing", () => {
     ["a", true, true],
   ])("lets a %j key press with repeat %s act on the ad: %s", async (key, repeat, acts) => {
     const { ad } = loadedAd();
-    await ad.show();
+    await shownAd(ad);
     // fireEvent tells whether the press kept its default action, which for Enter is a click.
     expect(fireEvent.keyDown(closeButton(), { key, repeat })).toBe(acts);
     expect(overlay()).not.toBeNull();
+  });
+});
+
+describe("going on screen", () => {
+  it.each([
+    ["at the page's next idle moment", true],
+    ["once the next frame is drawn, where the browser tells no idle moments", false],
+  ])(
+    "puts the overlay up %s, holding the page's rebuilds and leaving it its keys until then",
+    async (_, idleCallbacks) => {
+      const idle: IdleRequestCallback[] = [];
+      if (idleCallbacks) {
+        vi.stubGlobal(
+          "requestIdleCallback",
+          (callback: IdleRequestCallback, options?: IdleRequestOptions) => {
+            expect(options).toEqual({ timeout: 200 });
+            return idle.push(callback);
+          },
+        );
+        vi.stubGlobal("cancelIdleCallback", () => {});
+      }
+      const { pageJustCovered } = await import("../../src/platform/pageCover");
+      const play = document.body.appendChild(document.createElement("button"));
+      play.focus();
+      const { ad, events } = loadedAd();
+      let resolved = false;
+      void ad.show().then(() => {
+        resolved = true;
+      });
+      expect([overlay(), pageJustCovered()]).toEqual([null, true]);
+      // fireEvent tells whether the press kept its default action.
+      expect(fireEvent.keyDown(play, { key: "Escape" })).toBe(true);
+
+      vi.advanceTimersToNextFrame();
+      if (idleCallbacks) {
+        expect(overlay()).toBeNull();
+        idle.shift()?.({ didTimeout: false, timeRemaining: () => 10 });
+      } else {
+        vi.runOnlyPendingTimers();
+      }
+      await Promise.resolve();
+      expect([overlay() !== null, resolved, document.activeElement === closeButton()]).toEqual([
+        true,
+        true,
+        true,
+      ]);
+      expect(events).toEqual(["loaded", "opened"]);
+      // The frame that draws it draws nothing of the page behind.
+      expect(pageJustCovered()).toBe(true);
+      vi.advanceTimersToNextFrame();
+      expect(pageJustCovered()).toBe(false);
+    },
+  );
+
+  it("puts the overlay up within the show while the page is hidden, and reports it opened a task later", async () => {
+    vi.spyOn(document, "visibilityState", "get").mockReturnValue("hidden");
+    const { ad, events } = loadedAd();
+    await ad.show();
+    expect(overlay()).not.toBeNull();
+    expect(events).toEqual(["loaded"]);
+    vi.advanceTimersByTime(1);
+    expect(events).toEqual(["loaded", "opened"]);
+    // The page's rebuilds wait for the first frame once it is seen again.
+    const { pageJustCovered } = await import("../../src/platform/pageCover");
+    expect(pageJustCovered()).toBe(true);
+    vi.advanceTimersToNextFrame();
+    expect(pageJustCovered()).toBe(false);
+  });
+
+  it("never shows an overlay taken away before it is up, and holds the page's rebuilds no longer", async () => {
+    const { pageJustCovered } = await import("../../src/platform/pageCover");
+    const { ad, events } = loadedAd();
+    const shown = ad.show();
+    await ad.dispose();
+    await shown;
+    vi.runAllTimers();
+    expect([overlay(), pageJustCovered(), events]).toEqual([null, false, ["loaded"]]);
   });
 });
 
@@ -192,7 +277,7 @@ it("delivers every interstitial's events to the most recently created one", asyn
   service.createInterstitial({ adUnitId: UNIT, testMode: true, handlers: newest.handlers });
 
   vi.advanceTimersByTime(LATENCY);
-  await ad.show();
+  await shownAd(ad);
   fireEvent.click(closeButton());
   vi.runAllTimers();
 
@@ -219,7 +304,7 @@ describe("dispose", () => {
 
   it("removes its overlay without reporting closed", async () => {
     const { ad, events } = loadedAd();
-    await ad.show();
+    await shownAd(ad);
     vi.runAllTimers();
     await ad.dispose();
     vi.runAllTimers();

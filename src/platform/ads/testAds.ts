@@ -1,6 +1,6 @@
 import type { AdEventHandlers, AdService, InterstitialAd, InterstitialSettings } from "./ads";
 import "./ads.css";
-import { coverPage } from "../pageCover";
+import { coverPage, holdCover } from "../pageCover";
 
 export interface TestAdOptions {
   /** How long a simulated load takes to answer. */
@@ -26,6 +26,8 @@ export function adFailCodeFromEnv(value: string | undefined): number | null {
 }
 
 interface Overlay {
+  /** Settles once the overlay is on screen, or once it is taken away before that. */
+  readonly onScreen: Promise<void>;
   /** Takes the overlay away without it counting as closed by the user. */
   remove(): void;
 }
@@ -100,17 +102,50 @@ function layOutUnseen(root: HTMLElement, { dialog }: OverlayParts): void {
   dialog.classList.remove("test-ad--unseen");
 }
 
+/** The longest an overlay waits for an idle moment. */
+const IDLE_WAIT_MS = 200;
+
+/**
+ * Runs `work` at the page's next idle moment, or after IDLE_WAIT_MS at the latest; where the browser
+ * tells no idle moments, once the next frame is drawn. Returns what cancels it.
+ */
+function whenIdle(work: () => void): () => void {
+  if (typeof requestIdleCallback === "function") {
+    const id = requestIdleCallback(work, { timeout: IDLE_WAIT_MS });
+    return () => cancelIdleCallback(id);
+  }
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(work, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
+/**
+ * Puts the overlay on screen: at once while the page is hidden, else at its next idle moment (see below).
+ * `onOpened` runs once it is on screen, `onClosedByUser` once the user has closed it.
+ */
 function presentOverlay(
   root: HTMLElement,
   { dialog, closeButton }: OverlayParts,
-  onClosedByUser: () => void,
+  { onOpened, onClosedByUser }: { onOpened: () => void; onClosedByUser: () => void },
 ): Overlay {
   const previousFocus = document.activeElement;
+  let settle = (): void => {};
+  const onScreen = new Promise<void>((resolve) => {
+    settle = resolve;
+  });
 
   const onKeyDown = (event: KeyboardEvent): void => {
     if (event.repeat && (event.key === "Enter" || event.key === " ")) {
-      // A key held down since the press that opened the ad would close it at once.
+      // A key held down since the press that opened the ad would close it at once, or, before the
+      // overlay is up, press what it pressed again.
       event.preventDefault();
+    } else if (!dialog.isConnected) {
+      // Not on screen yet: the keys are the page's.
     } else if (event.key === "Escape") {
       event.preventDefault();
       closeByUser();
@@ -122,9 +157,14 @@ function presentOverlay(
   };
 
   let behind: Element[] = [];
-  let inertFrame = 0;
+  let frame = 0;
+  let release = (): void => {};
+  let cancelIdle = (): void => {};
   const remove = (): void => {
-    cancelAnimationFrame(inertFrame);
+    cancelIdle();
+    release();
+    cancelAnimationFrame(frame);
+    settle();
     document.removeEventListener("keydown", onKeyDown, true);
     dialog.remove();
     for (const element of behind) element.removeAttribute("inert");
@@ -139,23 +179,35 @@ function presentOverlay(
   closeButton.addEventListener("click", closeByUser);
   document.addEventListener("keydown", onKeyDown, true);
 
-  root.append(dialog);
-  // The views that the tap changed behind the overlay are rebuilt a frame later: the frame that puts
-  // the overlay on screen then draws the overlay alone, and on a slow phone the tapped talk's request,
-  // which the browser sends once the tap's frames are drawn, goes out sooner.
-  coverPage();
-  // The overlay covers the screen, so nothing is to be scrolled into view: the browser need not lay the
-  // page out within the tap to find that out.
-  closeButton.focus({ preventScroll: true });
-  // The page behind turns inert two frames on. A show follows a tap that has just asked for a talk, and
-  // the browser sends that request after the frame that follows the tap: the whole page's restyle for
-  // `inert` would hold that frame up. Until then the overlay covers the page and keeps the focus.
-  inertFrame = requestAnimationFrame(() => {
-    inertFrame = requestAnimationFrame(() => {
-      behind = makeInertBehind(dialog);
+  const putOnScreen = (): void => {
+    release();
+    coverPage();
+    root.append(dialog);
+    settle();
+    onOpened();
+    // The overlay covers the screen, so nothing is to be scrolled into view: the browser need not lay
+    // the page out to find that out.
+    closeButton.focus({ preventScroll: true });
+    // The page behind turns inert two frames on: the whole page's restyle for `inert` would hold up the
+    // frame that draws the overlay. Until then the overlay covers the page and keeps the focus.
+    frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => {
+        behind = makeInertBehind(dialog);
+      });
     });
-  });
-  return { remove };
+  };
+  if (document.visibilityState === "hidden") {
+    // No frame comes while the page is hidden (a locked screen's controls): the overlay waits there.
+    putOnScreen();
+    return { onScreen, remove };
+  }
+  // A show follows a tap that has just asked for a talk, and the browser sends that request only after
+  // the frame that follows the tap and a few tasks of its own. The overlay goes on screen once the page
+  // is idle after those, so its first layout and paint come while the request is under way, and on a
+  // slow phone the talk starts sooner. The views the tap changed wait behind it until then.
+  release = holdCover();
+  cancelIdle = whenIdle(putOnScreen);
+  return { onScreen, remove };
 }
 
 /** Ads for builds without an ad network: loads are simulated and a shown ad is a plain overlay. */
@@ -205,14 +257,20 @@ export function createTestAdService(options: TestAdOptions = {}): AdService {
           if (disposed || !loaded || onScreen) return Promise.resolve();
           const parts = loaded;
           loaded = null;
-          shown = presentOverlay(root(), parts, () => {
-            shown = null;
-            onScreen = null;
-            report((h) => h.onClosed());
+          // The ad opens once on screen: in a task of its own, or within this call while the page is
+          // hidden, and then its event comes a task later, as every other event of the ad does.
+          let inShow = true;
+          shown = presentOverlay(root(), parts, {
+            onOpened: () => (inShow ? report : deliver)((h) => h.onOpened()),
+            onClosedByUser: () => {
+              shown = null;
+              onScreen = null;
+              report((h) => h.onClosed());
+            },
           });
+          inShow = false;
           onScreen = shown;
-          report((h) => h.onOpened());
-          return Promise.resolve();
+          return shown.onScreen;
         },
 
         dispose() {
