@@ -153,7 +153,7 @@ export function resultsTable(results) {
     );
     notes.push(
       `Row h in detail: the engine brought up and the catalogue read alone (the engine's import to the end of the app's ` +
-        `statements on the build's catalogue, its bytes already fetched, on a return visit to a static page, the engine's files in the browser's cache) ${ms(median(dailyStart.map(({ engine }) => engine)))}; ` +
+        `statements on the build's catalogue, its bytes already fetched, on a third visit to a static page, the engine's files in the browser's cache) ${ms(median(dailyStart.map(({ engine }) => engine)))}; ` +
         `with the static page's paint a floor of ${floor.toFixed(3)} times that paint, the row's target where it is above 1.5.`,
     );
   }

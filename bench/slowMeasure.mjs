@@ -106,10 +106,7 @@ export const dailyStart = (browser, url) =>
     });
     await first.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 60_000 });
     await first.close();
-    const served = await context.newPage();
-    await served.goto(url);
-    await entryTime(served, "startup:home-shown");
-    await served.close();
+    await visitAtFullSpeed(context, url, "startup:home-shown", 0);
     const page = await slowPage(context, { network: true });
     await page.goto(url);
     const homeShown = await entryTime(page, "startup:home-shown");
@@ -119,8 +116,23 @@ export const dailyStart = (browser, url) =>
   });
 
 /**
- * A return visit on the slow phone: `visits` visits at full speed, each until `entry` and then `settleMs`
- * for the browser to keep what it caches once a page has run (the engine's compiled code), then a new
+ * One visit at full speed, until `entry` and then `settleMs` for the browser to keep what it caches once
+ * a page has run (the engine's compiled code).
+ * @param {import("playwright-core").BrowserContext} context
+ * @param {string} url
+ * @param {string} entry
+ * @param {number} settleMs
+ */
+async function visitAtFullSpeed(context, url, entry, settleMs) {
+  const page = await context.newPage();
+  await page.goto(url);
+  await entryTime(page, entry);
+  if (settleMs > 0) await page.waitForTimeout(settleMs);
+  await page.close();
+}
+
+/**
+ * A return visit on the slow phone: `visits` visits at full speed (see `visitAtFullSpeed`), then a new
  * page. Returns that page, once it has `entry`.
  * @param {import("playwright-core").BrowserContext} context
  * @param {string} url
@@ -128,13 +140,7 @@ export const dailyStart = (browser, url) =>
  * @param {{ visits: number, settleMs: number }} before
  */
 async function returnVisit(context, url, entry, { visits, settleMs }) {
-  for (let visit = 0; visit < visits; visit++) {
-    const earlier = await context.newPage();
-    await earlier.goto(url);
-    await entryTime(earlier, entry);
-    if (settleMs > 0) await earlier.waitForTimeout(settleMs);
-    await earlier.close();
-  }
+  for (let visit = 0; visit < visits; visit++) await visitAtFullSpeed(context, url, entry, settleMs);
   const page = await slowPage(context, { network: true });
   await page.goto(url);
   await entryTime(page, entry);
