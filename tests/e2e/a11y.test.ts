@@ -260,18 +260,31 @@ describe("with the keyboard alone", () => {
     await homeReady(opened);
     await pressUntil(page, "Tab", "row 1");
 
+    // The browser animates each page's scroll. Under load, a press made while the last one's animation
+    // was ending once scrolled nothing, so each press waits for the list to stand still for three frames.
     const list = page.locator(".lazy-list");
-    const scrolled = () =>
-      list.evaluate((element) => ({
-        top: element.scrollTop,
-        atEnd: element.scrollTop + element.clientHeight >= element.scrollHeight - 1,
-      }));
-    let previous = await scrolled();
+    const top = () => list.evaluate((element) => element.scrollTop);
+    const resting = () =>
+      list.evaluate(
+        (element) =>
+          new Promise<{ top: number; atEnd: boolean }>((done) => {
+            let last = -1;
+            let still = 0;
+            const look = () => {
+              still = element.scrollTop === last ? still + 1 : 0;
+              last = element.scrollTop;
+              if (still < 3) requestAnimationFrame(look);
+              else done({ top: last, atEnd: last + element.clientHeight >= element.scrollHeight - 1 });
+            };
+            requestAnimationFrame(look);
+          }),
+      );
+    let previous = await resting();
     for (let presses = 0; !previous.atEnd; presses++) {
       expect(presses).toBeLessThan(20);
       expect(await press(page, "PageDown")).toBe("row 1");
-      await expect.poll(async () => (await scrolled()).top, WAIT).toBeGreaterThan(previous.top);
-      previous = await scrolled();
+      await expect.poll(top, WAIT).toBeGreaterThan(previous.top);
+      previous = await resting();
     }
     expect(await focused(page)).toBe("row 1");
     expect(await page.getByRole("button", { name: "درس ۴۰" }).isVisible()).toBe(true);
