@@ -86,7 +86,8 @@ describe("showing", () => {
     expect(dialog.getAttribute("aria-modal")).toBe("true");
     expect(dialog.textContent).toContain(UNIT);
     const close = screen.getByRole("button", { name: "بستن تبلیغ" });
-    expect(close.textContent).toBe("✕");
+    // The sign is drawn: the button's one name is its label.
+    expect(close.textContent).toBe("");
     expect(document.activeElement).toBe(close);
     vi.runAllTimers();
     expect(events).toEqual(["loaded", "opened"]);

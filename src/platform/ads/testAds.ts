@@ -74,7 +74,6 @@ function buildOverlay(adUnitId: string): OverlayParts {
   closeButton.type = "button";
   closeButton.className = "test-ad__close";
   closeButton.setAttribute("aria-label", CLOSE_LABEL);
-  closeButton.textContent = "✕";
 
   const label = document.createElement("p");
   label.className = "test-ad__label";
@@ -90,9 +89,9 @@ function buildOverlay(adUnitId: string): OverlayParts {
 
 /**
  * Lays the overlay out once where nobody sees it, and takes it away again in the same task, so nothing
- * is drawn. A page's first overlay costs the browser most: it finds the fonts of the close sign, the bold
- * label and the unit's monospace, and shapes their texts, for a long moment on a slow phone. Done while
- * the ad loads, that is over before the listener's tap, whose talk then starts sooner.
+ * is drawn. A page's first overlay costs the browser most: it makes the label's bold of the app's font
+ * and shapes the texts, for a long moment on a slow phone. Done while the ad loads, that is over before
+ * the listener's tap, whose talk then starts sooner.
  */
 function layOutUnseen(root: HTMLElement, { dialog }: OverlayParts): void {
   dialog.classList.add("test-ad--unseen");
