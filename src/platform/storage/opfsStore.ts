@@ -12,12 +12,16 @@ interface MovableFileHandle extends FileSystemFileHandle {
 const namesIn = (root: FileSystemDirectoryHandle): AsyncIterable<string> =>
   (root as unknown as { keys(): AsyncIterable<string> }).keys();
 
-async function removeLeftovers(root: FileSystemDirectoryHandle): Promise<void> {
+/** Removes what interrupted writes left behind; tells whether the directory holds any other file. */
+async function removeLeftovers(root: FileSystemDirectoryHandle): Promise<boolean> {
   const names: string[] = [];
+  let holdsFiles = false;
   for await (const name of namesIn(root)) {
     if (name.endsWith(TEMPORARY_SUFFIX)) names.push(name);
+    else holdsFiles = true;
   }
   await Promise.all(names.map((name) => root.removeEntry(name)));
+  return holdsFiles;
 }
 
 /**
@@ -51,9 +55,12 @@ async function isFile(root: FileSystemDirectoryHandle, name: string): Promise<bo
  */
 export async function openOpfsStore(storage: StorageManager = navigator.storage): Promise<NamedFileStore> {
   const root = await storage.getDirectory();
-  await removeLeftovers(root);
+  // What the open's own look at the directory found, until a file is removed: a daily start, which
+  // finds its catalogue, then asks the browser nothing more before reading it.
+  let heldFilesAtOpen = await removeLeftovers(root);
   return {
     async hasFiles() {
+      if (heldFilesAtOpen) return true;
       for await (const _ of namesIn(root)) return true;
       return false;
     },
@@ -80,6 +87,9 @@ export async function openOpfsStore(storage: StorageManager = navigator.storage)
       const file = await (await root.getFileHandle(name)).getFile();
       return new Uint8Array(await file.arrayBuffer());
     },
-    remove: (name) => root.removeEntry(name),
+    remove(name) {
+      heldFilesAtOpen = false;
+      return root.removeEntry(name);
+    },
   };
 }
