@@ -55,8 +55,8 @@ async function isFile(root: FileSystemDirectoryHandle, name: string): Promise<bo
  */
 export async function openOpfsStore(storage: StorageManager = navigator.storage): Promise<NamedFileStore> {
   const root = await storage.getDirectory();
-  // What the open's own look at the directory found, until a file is removed: a daily start, which
-  // finds its catalogue, then asks the browser nothing more before reading it.
+  // What the open's own listing found holds until a file is removed, so a daily start, which finds
+  // its catalogue there, lists the directory once.
   let heldFilesAtOpen = await removeLeftovers(root);
   return {
     async hasFiles() {
