@@ -637,7 +637,7 @@ describe("playback that stands still without a word from the element", () => {
       readyState: 4,
     },
   ])(
-    "opens the entry again where it stopped mid-file with $what, once per stop, and again for a later stop",
+    "opens the entry again where it stopped mid-file with $what, three times per stop, and again for a later stop",
     ({ network, end, bytes, waiting, readyState }) => {
       const { element, positions, tracks, failures } = stoppedAt(1800, 3600);
       element.readyState = readyState ?? element.readyState;
@@ -658,6 +658,14 @@ describe("playback that stands still without a word from the element", () => {
       expect(positions).toEqual([1_800_000_000]);
       expect(tracks).toEqual([{ duration: 3_600_000_000 }]);
 
+      // It stops there twice more after being opened again; then the point is left alone.
+      for (let again = 0; again < 2; again++) {
+        vi.advanceTimersByTime(3_000);
+        expect(element.takeCalls()).toEqual(["load", "play"]);
+        element.fire("loadedmetadata");
+        element.fire("seeked");
+        expect(element.takeCalls()).toEqual(["currentTime=1800"]);
+      }
       vi.advanceTimersByTime(10 * 60_000);
       expect(element.takeCalls()).toEqual([]);
 
@@ -668,6 +676,22 @@ describe("playback that stands still without a word from the element", () => {
       expect(failures).toEqual([]);
     },
   );
+
+  it("plays an entry that stopped in its first moment again from its start, without a seek", () => {
+    const { element, positions } = stoppedAt(0.13, 3600);
+    element.stretches = [[0, 3600]];
+    vi.advanceTimersByTime(3_000);
+    expect(element.takeCalls()).toEqual(["load", "play"]);
+    element.currentTime = 0;
+    element.takeCalls();
+    positions.length = 0;
+    element.fire("loadedmetadata");
+    expect(element.takeCalls()).toEqual([]);
+    element.fire("playing");
+    element.playFor(5_000);
+    expect(element.currentTime).toBeCloseTo(5);
+    expect(positions.at(-1)).toBeGreaterThan(4_000_000);
+  });
 
   it("goes on to the next entry when, opened again, it stops at the same point with nothing after it", () => {
     const { element } = stoppedAt(14.05, 16.07);

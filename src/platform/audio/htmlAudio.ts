@@ -21,6 +21,13 @@ const STILL_LIMIT_MS = 3_000;
 const SAME_POINT_S = 0.25;
 
 /**
+ * How many times the player opens an entry again for stops at one point while the element has data
+ * after it. An engine that stopped once may stop there again right after being opened again (WebKitGTK
+ * on a busy machine); a point it never plays past is left alone after the last time.
+ */
+const REOPENINGS_PER_STOP = 3;
+
+/**
  * How much the element must have buffered past a still time for a wait there not to be for bytes:
  * more than any engine asks for before it plays on.
  */
@@ -136,8 +143,10 @@ class HtmlAudioPlayer implements AudioPlayer {
   private stillTimer: ReturnType<typeof setTimeout> | undefined;
   /** The element time the still timer started at. */
   private stillAt = 0;
-  /** The time the entry was last reloaded at, after a stop there; a second stop there is left alone. */
+  /** The time the entry was last reloaded at, after a stop there. */
   private reloadedAt: number | null = null;
+  /** How many times the entry has been reloaded for stops at `reloadedAt`. */
+  private reopenings = 0;
   /** Bytes have arrived since the still timer started. */
   private bytesWhileStill = false;
   /**
@@ -297,12 +306,12 @@ class HtmlAudioPlayer implements AudioPlayer {
    * stall limit runs) or its fetch brings more. Otherwise the element stopped and will not go on by
    * itself, whatever its readyState says:
    * - at the end of its bytes, with the whole file there, the entry has ended, as `ended` would tell;
-   * - anywhere else, the entry is opened again and goes back to where it stopped, once per stop.
-   *   WebKitGTK stops so after a seek, with the whole file buffered, even after a `waiting`, and even
-   *   while it tells it has enough data to play on (readyState 4, `playing` fired, no seek under way);
-   *   opened again, it plays on. Stopped at the same point again with nothing after it, the entry has
-   *   ended; but not while it still seeks there, which over a phone's link may take longer than the
-   *   still limit.
+   * - anywhere else, the entry is opened again and goes back to where it stopped, up to
+   *   `REOPENINGS_PER_STOP` times for one point. WebKitGTK stops so after a seek, with the whole file
+   *   buffered, even after a `waiting`, and even while it tells it has enough data to play on
+   *   (readyState 4, `playing` fired, no seek under way); opened again, it plays on. Stopped at the
+   *   same point again with nothing after it, the entry has ended; but not while it still seeks there,
+   *   which over a phone's link may take longer than the still limit.
    */
   private readonly onStill = (): void => {
     this.stillTimer = undefined;
@@ -329,8 +338,8 @@ class HtmlAudioPlayer implements AudioPlayer {
       // Seeking back where it stopped, or at the end of what it has while it waits for more or its
       // fetch brings more: a slow link, not a stop.
       this.watchStillness();
-    } else if (!stoppedHereBefore) {
-      this.reload(at);
+    } else if (!stoppedHereBefore || this.reopenings < REOPENINGS_PER_STOP) {
+      this.reload(at, stoppedHereBefore);
     }
   };
 
@@ -343,10 +352,14 @@ class HtmlAudioPlayer implements AudioPlayer {
     return false;
   }
 
-  /** Opens the entry again, to go back to `at` once its length is known and play on from there. */
-  private reload(at: number): void {
-    this.reloadedAt = at;
-    this.seekOnOpen = at;
+  /**
+   * Opens the entry again, to go back to `at` once its length is known and play on from there. A stop
+   * within its first moment plays again from its start: no seek, which is what WebKitGTK stops after.
+   */
+  private reload(at: number, again: boolean): void {
+    this.reopenings = again ? this.reopenings + 1 : 1;
+    if (!again) this.reloadedAt = at;
+    this.seekOnOpen = at < SAME_POINT_S ? null : at;
     this.state = "loading";
     this.starved = false;
     this.stopStallTimer();

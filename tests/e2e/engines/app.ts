@@ -142,6 +142,8 @@ export interface Playback {
   readonly readyState: number;
   readonly ended: boolean;
   readonly error: number | null;
+  /** Shown when a wait times out: the element's latest events. */
+  readonly events: string[];
 }
 
 export const playback = (page: EnginePage): Promise<Playback | null> =>
@@ -155,6 +157,7 @@ export const playback = (page: EnginePage): Promise<Playback | null> =>
       readyState: media.readyState,
       ended: media.ended,
       error: media.error?.code ?? null,
+      events: window.__hook?.mediaEvents ?? [],
     };
   }, undefined);
 

@@ -11,6 +11,8 @@ export interface HookState {
   readonly fetches: string[];
   /** The element the app last asked to play. */
   media?: HTMLMediaElement;
+  /** The latest media events of that element, each with the element's state then, oldest first. */
+  readonly mediaEvents: string[];
 }
 
 declare global {
@@ -37,7 +39,7 @@ export interface HookOptions {
 
 /** Runs in the page, so it may use nothing from outside its own body. */
 export function pageHook(options: HookOptions): void {
-  const hook: HookState = { lines: [], errors: [], fetches: [] };
+  const hook: HookState = { lines: [], errors: [], fetches: [], mediaEvents: [] };
   window.__hook = hook;
   const text = (values: unknown[]) => values.map(String).join(" ");
   for (const level of ["log", "info", "warn", "debug"] as const) {
@@ -63,9 +65,27 @@ export function pageHook(options: HookOptions): void {
     hook.fetches.push(new URL(url, location.href).pathname);
     return pageFetch.call(window, input, init);
   };
+  const watched = new WeakSet<HTMLMediaElement>();
+  const mediaEvents = ["loadstart", "loadedmetadata", "canplay", "playing", "waiting", "seeking", "seeked"];
+  mediaEvents.push("pause", "ended", "emptied", "stalled", "error");
+  const watchMedia = (media: HTMLMediaElement) => {
+    if (watched.has(media)) return;
+    watched.add(media);
+    for (const type of mediaEvents) {
+      media.addEventListener(type, () => {
+        const file = media.src.slice(media.src.lastIndexOf("/") + 1);
+        hook.mediaEvents.push(
+          `${Math.round(performance.now())} ${type} ${file} t=${media.currentTime.toFixed(2)} ` +
+            `ready=${media.readyState} network=${media.networkState} seeking=${media.seeking} paused=${media.paused}`,
+        );
+        if (hook.mediaEvents.length > 40) hook.mediaEvents.shift();
+      });
+    }
+  };
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
     hook.media = this;
+    watchMedia(this);
     return play.call(this);
   };
   const reportTo = options.reportTo;
