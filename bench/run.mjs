@@ -207,7 +207,11 @@ try {
         () => firstTapBeforeControl(browser, hosted.url, tapped),
         () => plainTapToSound(browser, hosted.url, PLAIN_AUDIO_PAGE, tapped),
       );
-      firstTaps.push({ ...app, plainMs });
+      // The floor: the plain page's tap with its element holding the first talk open, as the app's does.
+      const floorMs = await plainTapToSound(browser, hosted.url, PLAIN_AUDIO_PAGE, tapped, {
+        open: firstTalk,
+      });
+      firstTaps.push({ ...app, plainMs, floorMs });
     }
     if (ROWS.includes("j") && run < SPEND_RUNS) {
       spend.push(

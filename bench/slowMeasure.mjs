@@ -295,19 +295,26 @@ export const appTapToSound = (browser, hostUrl, { talk, first }, watch = unwatch
  * link. Given a `store` talk, the page fetches that one meanwhile and the tap waits until it is under way
  * on the link, as row i's tap waits for the background store's; the page drops it at the tap's first touch.
  * That is row i's floor: what the tap costs any page while a store's talk shares the phone's link.
+ * Given an `open` talk, the page's element opens that talk's metadata first, as the app's player opens
+ * its playlist's first entry, and the tap waits until it is open: row k's floor, the element handed a
+ * new talk at the tap.
  * @param {import("playwright-core").Browser} browser
  * @param {string} hostUrl
  * @param {string} pagePath the plain page, relative to the host
  * @param {Talk} talk
- * @param {{ watch?: TapWatch, store?: Talk }} [options]
+ * @param {{ watch?: TapWatch, store?: Talk, open?: Talk }} [options]
  */
-export const plainTapToSound = (browser, hostUrl, pagePath, talk, { watch = unwatched, store } = {}) =>
+export const plainTapToSound = (browser, hostUrl, pagePath, talk, { watch = unwatched, store, open } = {}) =>
   throughLink(hostUrl, (link) =>
     inContext(browser, {}, async (context) => {
       const page = await slowPage(context, { network: false });
       await page.addInitScript(watchSound);
       await watch.opened(page);
-      const query = new URLSearchParams({ talk: talk.fileName, ...(store ? { store: store.fileName } : {}) });
+      const query = new URLSearchParams({
+        talk: talk.fileName,
+        ...(store ? { store: store.fileName } : {}),
+        ...(open ? { open: open.fileName } : {}),
+      });
       await page.goto(new URL(`${pagePath}?${query}`, link.url).href);
       if (store) {
         const path = `/assets/musics/${store.fileName}.mp3`;
@@ -316,6 +323,16 @@ export const plainTapToSound = (browser, hostUrl, pagePath, talk, { watch = unwa
         const deadline = Date.now() + 30_000;
         while (!storing() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
         if (!storing()) throw new Error(`The plain page's store talk ${store.fileName} was not under way`);
+      }
+      if (open) {
+        await settledInPage(
+          page,
+          `new Promise((resolve) => {
+            const audio = document.querySelector("audio");
+            if (audio.readyState >= 1) resolve(true);
+            else audio.addEventListener("loadedmetadata", () => resolve(true), { once: true });
+          })`,
+        );
       }
       await touch(page, page.getByRole("button", { name: "play" }));
       const ms = await tapToSoundMs(page);
