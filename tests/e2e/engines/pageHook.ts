@@ -66,8 +66,20 @@ export function pageHook(options: HookOptions): void {
     return pageFetch.call(window, input, init);
   };
   const watched = new WeakSet<HTMLMediaElement>();
-  const mediaEvents = ["loadstart", "loadedmetadata", "canplay", "playing", "waiting", "seeking", "seeked"];
-  mediaEvents.push("pause", "ended", "emptied", "stalled", "error");
+  const mediaEvents = [
+    "loadstart",
+    "loadedmetadata",
+    "canplay",
+    "playing",
+    "waiting",
+    "seeking",
+    "seeked",
+    "pause",
+    "ended",
+    "emptied",
+    "stalled",
+    "error",
+  ];
   const watchMedia = (media: HTMLMediaElement) => {
     if (watched.has(media)) return;
     watched.add(media);
