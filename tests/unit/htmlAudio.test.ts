@@ -682,8 +682,6 @@ describe("playback that stands still without a word from the element", () => {
     element.stretches = [[0, 3600]];
     vi.advanceTimersByTime(3_000);
     expect(element.takeCalls()).toEqual(["load", "play"]);
-    element.currentTime = 0;
-    element.takeCalls();
     positions.length = 0;
     element.fire("loadedmetadata");
     expect(element.takeCalls()).toEqual([]);
