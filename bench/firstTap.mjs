@@ -6,7 +6,7 @@
 // `<audio>` page through a link of its own.
 
 import { touch } from "./quietWait.mjs";
-import { median } from "./report.mjs";
+import { median, targetAtFloor } from "./report.mjs";
 import {
   homeScreenAddress,
   inContext,
@@ -66,7 +66,7 @@ export function firstTapTable(readings) {
   // app's player holds its playlist's first entry open before any tap. Its ratio to the plain page's
   // tap is the row's target where it is above 1.2.
   const floor = median(readings.map(({ floorMs, plainMs }) => floorMs / plainMs));
-  const target = Math.max(TARGET, Number(floor.toFixed(2)));
+  const target = targetAtFloor(TARGET, floor);
   const of = (/** @type {(reading: FirstTap) => number} */ part) => median(readings.map(part)).toFixed(0);
   const before = readings.filter(({ controlled }) => !controlled).length;
   return [

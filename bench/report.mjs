@@ -23,6 +23,14 @@ import { appendFileSync } from "node:fs";
  */
 
 /**
+ * The target of a row with a measured floor: the design's target, or the floor's ratio (rounded as the
+ * table writes targets) where that is above it.
+ * @param {number} designTarget
+ * @param {number} floor
+ */
+export const targetAtFloor = (designTarget, floor) => Math.max(designTarget, Number(floor.toFixed(2)));
+
+/**
  * @param {readonly number[]} values
  * @returns {number}
  */
@@ -148,7 +156,7 @@ export function resultsTable(results) {
         "the static page's first paint, return visit",
         dailyStart.map(({ app, paint }) => /** @type {Pair} */ ([app, paint])),
         ms,
-        Math.max(1.5, Number(floor.toFixed(2))),
+        targetAtFloor(1.5, floor),
       ),
     );
     notes.push(
@@ -170,7 +178,7 @@ export function resultsTable(results) {
         "the same talk in a plain page with one `<audio>`",
         pairs,
         ms,
-        Math.max(1.2, Number(floor.toFixed(2))),
+        targetAtFloor(1.2, floor),
       ),
     );
     const running = firstSound.filter(({ storeRunning }) => storeRunning).length;
