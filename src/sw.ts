@@ -14,6 +14,7 @@ import { consoleDebugPrint } from "./platform/debug";
 import { budgetBytes } from "./platform/offline/budget";
 import { rangeAnswer } from "./platform/offline/byteRanges";
 import { fitsInBudget, writeCopy } from "./platform/offline/copyWriter";
+import { withFontPreload } from "./platform/offline/fontPreload";
 import {
   askTalks,
   backgroundFetchHeader,
@@ -608,6 +609,16 @@ registerRoute(isPlayedTalk, talkResponse);
 // The page has just fetched most of the shell itself: the install asks the server whether each file
 // changed (an unchanged one costs a 304) rather than downloading it whole a second time.
 addPlugins([{ requestWillFetch: async ({ request }) => new Request(request, { cache: "no-cache" }) }]);
+// The page, as the worker answers a start with it, names the shell's font (the splash's) for preloading.
+const fonts = build
+  .filter(({ url }) => url.endsWith(".woff2"))
+  .map(({ url }) => new URL(url, self.location.href).href);
+addPlugins([
+  {
+    cachedResponseWillBeUsed: async ({ cachedResponse }) =>
+      cachedResponse ? withFontPreload(cachedResponse, fonts) : cachedResponse,
+  },
+]);
 precacheAndRoute(build.filter(({ url }) => !isTalkPath(url)));
 cleanupOutdatedCaches();
 

@@ -177,6 +177,35 @@ describe("installing the app", () => {
   });
 });
 
+describe("a start that the worker answers", () => {
+  it("asks for the splash's font as the page arrives, before the stylesheet that names it, and once", async () => {
+    const context = await workerContext(browser);
+    try {
+      const installed = await openInstalled(browser, context, appUrl());
+      await installed.page.close();
+      const { page, log } = await phonePage(browser, { context });
+      await page.goto(appUrl());
+      await homeShown(page);
+      const loads = await page.evaluate(() =>
+        performance.getEntriesByType("resource").flatMap((entry) => {
+          const { pathname } = new URL(entry.name);
+          if (!/\.(woff2|css)$/.test(pathname)) return [];
+          const { initiatorType, startTime } = entry as PerformanceResourceTiming;
+          return [{ file: pathname.split(".").at(-1), initiatorType, startTime }];
+        }),
+      );
+      const fonts = loads.filter(({ file }) => file === "woff2");
+      // A font that only the stylesheet asked for would be "css".
+      expect(fonts.map(({ initiatorType }) => initiatorType)).toEqual(["link"]);
+      const sheets = loads.filter(({ file }) => file === "css").map(({ startTime }) => startTime);
+      expect(fonts[0]?.startTime).toBeLessThan(Math.min(...sheets));
+      expect(log.errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe("as a phone app", () => {
   it("zooms on a pinch, not on a double tap, and never scrolls the page itself", async () => {
     const { page, context } = await phonePage(browser);

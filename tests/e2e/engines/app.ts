@@ -59,6 +59,17 @@ export const pageErrors = (page: EnginePage) =>
 export const pageFetches = (page: EnginePage) =>
   page.evaluate(() => [...(window.__hook?.fetches ?? [])], undefined);
 
+/** Each font file this document loaded, by who asked for it, as the browser's resource timing names them. */
+export const fontLoads = (page: EnginePage) =>
+  page.evaluate(
+    () =>
+      performance
+        .getEntriesByType("resource")
+        .filter((entry) => new URL(entry.name).pathname.endsWith(".woff2"))
+        .map((entry) => (entry as PerformanceResourceTiming).initiatorType),
+    undefined,
+  );
+
 /** Whether the app's talk store holds `file` whole, so that it plays offline. */
 export const isStored = (page: EnginePage, file: string) =>
   page.evaluate(

@@ -6,6 +6,7 @@ import { homeScreenAddress } from "../offlinePage";
 import {
   audioReaches,
   dragSliderTo,
+  fontLoads,
   headerState,
   homeBoxes,
   homeShown,
@@ -61,6 +62,9 @@ export function journeys(name: EngineName): void {
       const { page } = await startApp();
       expect(await page.lines()).toContain("--------------------");
       expect(await pageFetches(page)).toContain(CATALOGUE);
+      // The first visit fetches the splash's font once: a preload in the page that this engine's own load
+      // of the font did not match (its fetch mode) would fetch it a second time.
+      expect(await fontLoads(page)).toHaveLength(1);
       expect(
         await page.evaluate(
           () => document.querySelector(".track-row .track-row-tap")?.getAttribute("aria-label"),
