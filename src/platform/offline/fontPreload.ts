@@ -10,7 +10,7 @@
 // from the worker's store the engine that does not match reads the font twice from the phone instead.
 
 /** The header value that asks the browser to preload each of `fontUrls` as fonts, in CORS mode. */
-export const fontPreloadLink = (fontUrls: readonly string[]): string =>
+const fontPreloadLink = (fontUrls: readonly string[]): string =>
   fontUrls.map((url) => `<${url}>; rel=preload; as=font; type="font/woff2"; crossorigin`).join(", ");
 
 /** `response` with the preload of `fontUrls`, where it is a page and there are fonts to name. */
