@@ -51,7 +51,7 @@ export default defineConfig({
     contentSecurityPolicyInBuildOnly(),
     // The font cut down to the characters the app and its catalogue show.
     fontSubset(),
-    // dist/_headers: the response headers a static host should send (see the README's "Publishing").
+    // dist/_headers: the response headers a static host should send (see docs/publishing.md).
     publishingHeaders(),
     // index.html preloads the SQLite engine's script and wasm, which the start-up needs first.
     enginePreload(),

@@ -1,4 +1,4 @@
-// The built app as the README publishes it: Debian's nginx with the README's snippet, serving the copies
+// The built app as docs/publishing.md publishes it: Debian's nginx with the snippet of docs/publishing.md, serving the copies
 // compressed ahead. The app starts and lists its talks from the Brotli copies of its code, engine and
 // catalogue.
 import { readFileSync } from "node:fs";
@@ -8,12 +8,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hasBrotli, NGINX, type Nginx, serveWithNginx } from "../unit/nginxServer";
 import { catalogueLine, homeShown, launch, phonePage } from "./harness";
 
-describe.skipIf(!NGINX)("the app served by nginx with the README's snippet", () => {
+describe.skipIf(!NGINX)("the app served by nginx with the snippet of docs/publishing.md", () => {
   let browser: Browser;
   let nginx: Nginx;
   beforeAll(async () => {
     browser = await launch();
-    const snippet = /```nginx\n([\s\S]*?)```/.exec(readFileSync("README.md", "utf8"))?.[1] ?? "";
+    const snippet = /```nginx\n([\s\S]*?)```/.exec(readFileSync("docs/publishing.md", "utf8"))?.[1] ?? "";
     nginx = await serveWithNginx(resolve("dist"), snippet);
   });
   afterAll(async () => {

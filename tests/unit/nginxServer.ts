@@ -1,4 +1,4 @@
-// Debian's nginx serving a build with the README's snippet, for the publishing tests: a server of the test's
+// Debian's nginx serving a build with the snippet of docs/publishing.md, for the publishing tests: a server of the test's
 // own (not a daemon, one process, its files under a temporary prefix) on a free port of 127.0.0.1.
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -62,7 +62,7 @@ async function answering(server: ChildProcess, port: number, errorLog: string): 
 }
 
 /**
- * Serves `root` with `snippet` (the README's: a part for the `http` block, then one for the `server` block,
+ * Serves `root` with `snippet` (the published one: a part for the `http` block, then one for the `server` block,
  * after a line "# server { … }"). A `brotli_static` line is left out where the module is not installed.
  */
 export async function serveWithNginx(root: string, snippet: string): Promise<Nginx> {

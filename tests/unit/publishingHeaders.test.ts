@@ -72,8 +72,8 @@ describe("the _headers file", () => {
   });
 });
 
-describe("the README's nginx snippet", () => {
-  const readme = readFileSync(join(ROOT, "README.md"), "utf8");
+describe("the published nginx snippet", () => {
+  const readme = readFileSync(join(ROOT, "docs", "publishing.md"), "utf8");
   const snippet = /```nginx\n([\s\S]*?)```/.exec(readme)?.[1] ?? "";
 
   it("sends the same policy as the page and the _headers file", () => {
@@ -94,7 +94,7 @@ describe("the README's nginx snippet", () => {
 
 describe("the build", () => {
   const outDir = mkdtempSync(join(tmpdir(), "publish-"));
-  const readme = readFileSync(join(ROOT, "README.md"), "utf8");
+  const readme = readFileSync(join(ROOT, "docs", "publishing.md"), "utf8");
   const snippet = /```nginx\n([\s\S]*?)```/.exec(readme)?.[1] ?? "";
   let built: string[] = [];
   let wasm = "";
@@ -150,7 +150,7 @@ describe("the build", () => {
     expect(new Set(copies)).toEqual(new Set(compressible));
   });
 
-  describe.skipIf(!NGINX)("served by nginx with the README's snippet", () => {
+  describe.skipIf(!NGINX)("served by nginx with the published snippet", () => {
     it.each<[path: string, cacheControl: string, type: string]>([
       ["/", "no-cache", "text/html"],
       ["/sw.js", "no-cache", "application/javascript"],
