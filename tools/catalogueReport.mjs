@@ -56,7 +56,7 @@ export function warningLines(files) {
       lines.push(`Warning: ${formatProblem({ at, message })}`);
     }
     if (pictureBytes > MAX_PICTURE_BYTES) {
-      const message = `its tags hold a picture of ${formatBytes(pictureBytes)}, which a phone downloads before the talk can start; keep it under ${formatBytes(MAX_PICTURE_BYTES)}, or remove it`;
+      const message = `its tags hold a picture of ${formatBytes(pictureBytes)}, which a phone downloads before the talk can start; keep it under ${MAX_PICTURE_BYTES / 1000} kB, or remove it`;
       lines.push(`Warning: ${formatProblem({ at, message })}`);
     }
   }
