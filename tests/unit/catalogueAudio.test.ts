@@ -32,7 +32,7 @@ function junk(length: number): Buffer {
 }
 
 /** An ID3v2.3 tag holding `frame` (no frame when empty). */
-function id3Tag(frame = Buffer.alloc(0)): Buffer {
+function id3Tag(frame: Buffer = Buffer.alloc(0)): Buffer {
   const size = frame.length;
   const synchsafe = [21, 14, 7, 0].map((shift) => (size >> shift) & 127);
   return Buffer.concat([Buffer.from([0x49, 0x44, 0x33, 3, 0, 0, ...synchsafe]), frame]);
