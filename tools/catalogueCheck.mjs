@@ -298,15 +298,20 @@ function shellWord(text) {
 
 /**
  * The one command that writes the talk at `file` (as the maker types it) again beside it and moves it into
- * place: its frames as they are under a right header (`-c copy` keeps the audio and the cover untouched), or
- * decoded and encoded again where bytes that are not audio lie among them, which only that drops.
+ * place: its first `keep` bytes, which end with its last frame; or its frames as they are under a right
+ * header (`-c copy` keeps the audio and the cover untouched); or decoded and encoded again where bytes that
+ * are not audio lie among them, which only that drops.
  * @param {string} file
- * @param {boolean} reencode
+ * @param {"remux" | "reencode" | "cut"} mend
+ * @param {number} keep
  */
-function mendCommand(file, reencode) {
-  const mended = `${file.slice(0, -".mp3".length)}.mended.mp3`;
-  const codec = reencode ? "-q:a 2" : "-c copy";
-  return `ffmpeg -i ${shellWord(file)} ${codec} ${shellWord(mended)} && mv ${shellWord(mended)} ${shellWord(file)}`;
+function mendCommand(file, mend, keep) {
+  const [from, to] = [shellWord(file), shellWord(`${file.slice(0, -".mp3".length)}.mended.mp3`)];
+  const write =
+    mend === "cut"
+      ? `head -c ${keep} ${from} > ${to}`
+      : `ffmpeg -i ${from} ${mend === "remux" ? "-c copy" : "-q:a 2"} ${to}`;
+  return `${write} && mv ${to} ${from}`;
 }
 
 /**
@@ -325,14 +330,17 @@ export function inspectAudio(path, shown, typed) {
     return { problem: `cannot read ${shown}: ${fileSystemReason(error)}` };
   }
   if (verdict.ok) return verdict;
-  const { reason, mend } = verdict;
+  const { reason, mend, audioBytes = 0 } = verdict;
   if (mend === "save")
     return { problem: `${shown} is not MP3 audio (${reason}); save the talk as MP3 again` };
-  if (mend === "export") {
-    return { problem: `${shown} will not play right: ${reason}; export the talk again from its recording` };
+  const refused = `${shown} will not play right: ${reason}`;
+  if (mend === "export") return { problem: `${refused}; export the talk again from its recording` };
+  const command = mendCommand(typed, mend, audioBytes);
+  // What follows the audio may be what is left of more audio: only the maker knows how long the talk is.
+  if (mend === "cut") {
+    return { problem: `${refused}; if the talk is longer, export it again, else mend it with: ${command}` };
   }
-  const command = mendCommand(typed, mend === "reencode");
-  return { problem: `${shown} will not play right: ${reason}; mend it with: ${command}` };
+  return { problem: `${refused}; mend it with: ${command}` };
 }
 
 /**

@@ -51,14 +51,15 @@ const LOOKALIKES = /** @type {ReadonlyArray<[test: (b: Uint8Array) => boolean, w
 
 /**
  * What mends a refused file: the same frames written again with a right header (`remux`), the audio decoded
- * and encoded again, which drops what is not audio (`reencode`), the talk exported again from its recording
- * (`export`: audio is missing), or saved as MP3 in the first place (`save`).
- * @typedef {"remux" | "reencode" | "export" | "save"} Mend
+ * and encoded again, which drops what is not audio among it (`reencode`), the file cut where its audio ends
+ * (`cut`, after its first `audioBytes`), the talk exported again from its recording (`export`: audio is
+ * missing), or saved as MP3 in the first place (`save`).
+ * @typedef {"remux" | "reencode" | "cut" | "export" | "save"} Mend
  */
 
 /**
  * @typedef {{ ok: true, seconds: number, pictureBytes: number }
- *   | { ok: false, reason: string, mend: Mend }} Mp3Verdict
+ *   | { ok: false, reason: string, mend: Mend, audioBytes?: number }} Mp3Verdict
  */
 
 /**
@@ -78,7 +79,8 @@ function fileWindow(fd, size) {
      * @param {number} length at most PIECE
      */
     offset(at, length) {
-      if (at < start || at + length > start + filled) {
+      // A piece that reaches the file's end holds all there is after `at`: reading it again would only cost.
+      if (at < start || (at + length > start + filled && start + filled < size)) {
         start = at;
         filled = at < size ? readSync(fd, buffer, 0, Math.min(PIECE, size - at), at) : 0;
         // Past the file's end the buffer reads as zeros, never as the bytes of an earlier piece.
@@ -254,6 +256,8 @@ export function inspectMp3(path) {
     let rates = 0;
     let notAudio = 0;
     let notAudioAfter = 0;
+    /** Where the bytes that are not audio begin when they run on to the file's end. */
+    let trailing = -1;
     let cutShortBy = 0;
     while (at < size) {
       const i = file.offset(at, 4);
@@ -275,9 +279,12 @@ export function inspectMp3(path) {
       }
       if (endTagsAt(file, size, at)) break;
       const next = findChain(file, size, at + 1, size, head.fixed);
+      if (next === -1) {
+        trailing = at;
+        break;
+      }
       if (notAudio === 0) notAudioAfter = secondsOf(frames);
-      notAudio += (next === -1 ? size : next) - at;
-      if (next === -1) break;
+      notAudio += next - at;
       at = next;
     }
 
@@ -301,6 +308,10 @@ export function inspectMp3(path) {
     if (notAudio > 0) {
       const reason = `it holds ${notAudio} bytes that are not audio, from ${formatLength(notAudioAfter)} on, which throw browsers' length and seeking off`;
       return { ok: false, reason, mend: "reencode" };
+    }
+    if (trailing !== -1) {
+      const reason = `its audio ends at ${length}, ${size - trailing} bytes before the file does, which throws browsers' length off`;
+      return { ok: false, reason, mend: "cut", audioBytes: trailing };
     }
     return { ok: true, seconds: secondsOf(frames), pictureBytes: tags.picture };
   } finally {

@@ -100,11 +100,16 @@ function verdict(fileName: string): Verdict {
 
 /** The start of a refusal of `<file>.mp3`. */
 const refusal = (file: string) => `row 1 (fileName "${file}"): "${file}.mp3" in audio will not play right: `;
-/** The mend that writes the same frames again under a right header, or that encodes the audio again. */
-const mend = (file: string, codec: string) =>
-  `mend it with: ffmpeg -i 'audio/${file}.mp3' ${codec} 'audio/${file}.mended.mp3' && mv 'audio/${file}.mended.mp3' 'audio/${file}.mp3'`;
-const REMUX = "-c copy";
-const REENCODE = "-q:a 2";
+/** The command that writes `audio/<file>.mp3` anew with `write` and moves it into place. */
+const mend = (file: string, write: (from: string, to: string) => string) => {
+  const [from, to] = [`'audio/${file}.mp3'`, `'audio/${file}.mended.mp3'`];
+  return `${write(from, to)} && mv ${to} ${from}`;
+};
+/** The same frames under a right header; the audio encoded again; the file cut after its audio. */
+const REMUX = (from: string, to: string) => `ffmpeg -i ${from} -c copy ${to}`;
+const REENCODE = (from: string, to: string) => `ffmpeg -i ${from} -q:a 2 ${to}`;
+const CUT = (from: string, to: string) =>
+  `head -c ${readFileSync(join(audio, "vbr.mp3")).length} ${from} > ${to}`;
 const EXPORT_AGAIN = "export the talk again from its recording";
 
 describe("the audio check walks every frame of a talk", () => {
@@ -118,7 +123,7 @@ describe("the audio check walks every frame of a talk", () => {
       "a VBR talk without its header",
       "vbr-no-header",
       {
-        problem: `${refusal("vbr-no-header")}its bit rate varies but it has no Xing, Info or VBRI header, so browsers show a wrong length for its 0:04 and seek to the wrong place; ${mend("vbr-no-header", REMUX)}`,
+        problem: `${refusal("vbr-no-header")}its bit rate varies but it has no Xing, Info or VBRI header, so browsers show a wrong length for its 0:04 and seek to the wrong place; mend it with: ${mend("vbr-no-header", REMUX)}`,
       },
     ],
     [
@@ -147,15 +152,15 @@ describe("the audio check walks every frame of a talk", () => {
         ),
       },
     ],
-    [
-      "junk after the last frame, where the file goes on",
-      "junk-after",
-      {
-        problem: `${refusal("junk-after")}it holds 3000 bytes that are not audio, from 0:04 on, which throw browsers' length and seeking off; ${mend("junk-after", REENCODE)}`,
-      },
-    ],
   ])("%s", (_what, file, expected) => {
     expect(verdict(file)).toEqual(expected);
+  });
+
+  // Computed once the fixtures are made: the mend names the length of the audio before the junk.
+  it("junk after the last frame, where the file goes on", () => {
+    expect(verdict("junk-after")).toEqual({
+      problem: `${refusal("junk-after")}its audio ends at 0:04, 3000 bytes before the file does, which throws browsers' length off; if the talk is longer, export it again, else mend it with: ${mend("junk-after", CUT)}`,
+    });
   });
 
   it("counts the length that ffprobe reads from a right header", () => {
@@ -166,10 +171,11 @@ describe("the audio check walks every frame of a talk", () => {
   it.each([
     ["vbr-no-header", REMUX],
     ["junk-inside", REENCODE],
-  ])("mends %s with the command it prints", (file, codec) => {
+    ["junk-after", CUT],
+  ])("mends %s with the command it prints", (file, write) => {
     const before = verdict(file);
-    const command = mend(file, codec).slice("mend it with: ".length);
-    expect("problem" in before && String(before.problem).endsWith(command)).toBe(true);
+    const command = mend(file, write);
+    expect("problem" in before && String(before.problem).endsWith(`mend it with: ${command}`)).toBe(true);
     execFileSync("sh", ["-c", command], { cwd: dir, stdio: "pipe" });
     expect(verdict(file)).toEqual({ length: "0:04", pictureBytes: 0 });
     expect(existsSync(join(audio, `${file}.mended.mp3`))).toBe(false);
