@@ -264,7 +264,7 @@ export function makeCatalogue({ manifest, audio, out = DEFAULT_OUT, base = proce
     problems = problems.concat(audioCheck.problems);
     files = audioCheck.files;
   }
-  if (problems.length === 0 && !check) problems = outputProblems(outDir, files, base);
+  if (problems.length === 0) problems = outputProblems(outDir, files, base);
   if (problems.length > 0) return { ok: false, problems };
   if (check) return { ok: true, files };
 
@@ -317,9 +317,11 @@ async function init(folder, name, base) {
   const dir = resolve(base, folder);
   const shown = shownPath(dir, base);
   const problem = audioFolderProblem(dir, base);
-  const started = problem
-    ? { ok: /** @type {const} */ (false), problem: problem.message }
-    : await startManifest(dir, name);
+  if (problem) {
+    console.error(escapeInvisible(problem.message));
+    return 1;
+  }
+  const started = await startManifest(dir, name);
   if (!started.ok) {
     console.error(escapeInvisible(`${shown}: ${started.problem}`));
     return 1;
