@@ -130,8 +130,8 @@ function frameAt(bytes, i) {
 }
 
 /**
- * Whether FRAMES_NEEDED frames sharing `fixed` chain from the file's byte `at`, or the chain meets the file's end
- * or an ID3v1 tag first (a short clip may hold fewer frames).
+ * Whether FRAMES_NEEDED frames sharing `fixed` chain from the file's byte `at`, or the chain meets the
+ * file's end or an ID3v1 tag first (a short clip may hold fewer frames).
  * @param {ReturnType<typeof fileWindow>} file
  * @param {number} size
  * @param {number} at
@@ -197,7 +197,7 @@ function endTagsAt(file, size, at) {
 }
 
 /**
- * A duration as "m:ss" or "h:mm:ss", for a problem line.
+ * A duration as the catalogue command prints it: "m:ss", or "h:mm:ss" from an hour on.
  * @param {number} seconds
  */
 export function formatLength(seconds) {
@@ -208,7 +208,7 @@ export function formatLength(seconds) {
 }
 
 /**
- * Where the first frame of a chain starts, within SEARCH_BYTES of `from`, or -1.
+ * Where the first frame of a chain starts, at `from` or after it and before `until`, or -1.
  * @param {ReturnType<typeof fileWindow>} file
  * @param {number} size
  * @param {number} from
