@@ -6,7 +6,7 @@ import { formatLength } from "./mp3Check.mjs";
 /** @typedef {import("./catalogueCheck.mjs").FoundAudio} FoundAudio */
 
 /** The largest picture a talk's tags may hold before the maker is warned: the phone fetches it first. */
-export const MAX_PICTURE_BYTES = 200_000;
+const MAX_PICTURE_BYTES = 200_000;
 
 /**
  * A size as people read it, e.g. "1.2 MB".
