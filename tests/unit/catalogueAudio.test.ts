@@ -85,6 +85,11 @@ beforeAll(() => {
   // Over an hour: the same frames again and again chain as one long talk.
   writeFileSync(join(audio, "hour.mp3"), Buffer.concat(Array.from({ length: 910 }, () => bare)));
   encode("titled.mp3", ...LOW_RATE, "-metadata", "title=درس دوم");
+  // A cover of noise, which PNG cannot make small, in the ID3v2.4 tag ffmpeg writes.
+  const noise = ["-f", "lavfi", "-i", "color=s=400x400,noise=alls=100:allf=t+u", "-frames:v", "1"];
+  execFileSync("ffmpeg", ["-v", "error", "-y", ...noise, join(dir, "cover.png")]);
+  const withCover = ["-i", join(audio, "vbr.mp3"), "-i", join(dir, "cover.png"), "-map", "0", "-map", "1"];
+  execFileSync("ffmpeg", ["-v", "error", "-y", ...withCover, "-c", "copy", join(audio, "cover-v24.mp3")]);
 });
 
 type Verdict = { length: string; pictureBytes: number } | { problem: unknown };
@@ -161,6 +166,16 @@ describe("the audio check walks every frame of a talk", () => {
     expect(verdict("junk-after")).toEqual({
       problem: `${refusal("junk-after")}its audio ends at 0:04, 3000 bytes before the file does, which throws browsers' length off; if the talk is longer, export it again, else mend it with: ${mend("junk-after", CUT)}`,
     });
+  });
+
+  it("reads the size of a cover in an ID3v2.4 tag, whose frame sizes are synchsafe", () => {
+    const cover = readFileSync(join(dir, "cover.png")).length;
+    const { files } = checkAudio([{ row: 1, fileName: "cover-v24" }], audio, "audio");
+    // The picture frame holds the picture, its type and a few bytes that describe it.
+    const overhead = (files[0]?.pictureBytes ?? 0) - cover;
+    expect(cover).toBeGreaterThan(200_000);
+    expect(overhead).toBeGreaterThanOrEqual(0);
+    expect(overhead).toBeLessThan(32);
   });
 
   it("counts the length that ffprobe reads from a right header", () => {
