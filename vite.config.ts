@@ -6,6 +6,7 @@ import { catalogueCheck } from "./tools/vite-plugin-catalogue-check.mjs";
 import { enginePreload } from "./tools/vite-plugin-engine-preload.mjs";
 import { fontSubset } from "./tools/vite-plugin-font-subset.mjs";
 import { publishingHeaders } from "./tools/vite-plugin-headers.mjs";
+import { bundledLicences } from "./tools/vite-plugin-licences.mjs";
 import { precompressed } from "./tools/vite-plugin-precompress.mjs";
 
 /** Theme colour of the app's bars: the primary red. */
@@ -49,8 +50,10 @@ export default defineConfig({
     // A build stops, naming the row, when the shipped catalogue names a talk that is not in the build.
     catalogueCheck(),
     contentSecurityPolicyInBuildOnly(),
-    // The font cut down to the characters the app and its catalogue show.
+    // The font cut down to the characters the app and its catalogue show, and its licence.
     fontSubset(),
+    // dist/licences/: the notices of the libraries bundled into the app's code and into the worker's.
+    bundledLicences({ fileName: "licences/app.txt" }),
     // dist/_headers: the response headers a static host should send (see docs/publishing.md).
     publishingHeaders(),
     // index.html preloads the SQLite engine's script and wasm, which the start-up needs first.
@@ -91,7 +94,9 @@ export default defineConfig({
         ],
       },
       injectManifest: {
-        buildPlugins: { vite: [workerInOneFile()] },
+        buildPlugins: {
+          vite: [workerInOneFile(), bundledLicences({ fileName: "licences/service-worker.txt" })],
+        },
         // The shell (page, code, styles, the engine's wasm, the font, pictures, icons, the catalogue; the
         // plugin adds the web manifest itself) and the talks. The worker precaches the shell only; the
         // talks are listed with their revision and size for the talk store, which fetches none of them

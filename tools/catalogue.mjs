@@ -1,14 +1,15 @@
 // The maker's command: builds the app's catalogue from a manifest and a folder of MP3s.
-//   npm run catalogue -- <manifest.csv|manifest.json> <audio folder> [--out <dir>]
-// It checks everything first and writes nothing when any row is wrong; otherwise it copies each talk's
-// MP3 to <out>/musics/<fileName>.mp3 and then writes <out>/db.db (by default into public/assets).
+//   npm run catalogue -- <manifest.csv|manifest.json> <audio folder> [--out <dir>] [--check]
+//   npm run catalogue -- --init <audio folder> [--name "…"]
+// It checks everything first and writes nothing when any row is wrong (nor ever with --check); otherwise
+// it copies each talk's MP3 beside its place under <out>/musics, checks the copy, renames the copies into
+// place and then writes <out>/db.db (by default into public/assets). --init starts a manifest instead.
 import { randomBytes } from "node:crypto";
 import {
   constants,
   copyFileSync,
   lstatSync,
   mkdirSync,
-  readdirSync,
   readFileSync,
   realpathSync,
   renameSync,
@@ -26,9 +27,12 @@ import {
   escapeInvisible,
   fileSystemReason,
   formatProblems,
+  inspectAudio,
   manifestSizeProblem,
   readManifest,
 } from "./catalogueCheck.mjs";
+import { mp3Files, startManifest } from "./catalogueInit.mjs";
+import { formatBytes, lengthLines, warningLines } from "./catalogueReport.mjs";
 import { buildCatalogue } from "./make-fixtures.mjs";
 
 export const DEFAULT_OUT = resolve(dirname(fileURLToPath(import.meta.url)), "../public/assets");
@@ -38,7 +42,8 @@ export const DEFAULT_OUT = resolve(dirname(fileURLToPath(import.meta.url)), "../
  * @typedef {import("./catalogueCheck.mjs").FoundAudio} FoundAudio
  */
 
-const USAGE = "usage: npm run catalogue -- <manifest.csv|manifest.json> <audio folder> [--out <dir>]";
+const USAGE = `usage: npm run catalogue -- <manifest.csv|manifest.json> <audio folder> [--out <dir>] [--check]
+       npm run catalogue -- --init <audio folder> [--name "…"]`;
 
 /**
  * `path` relative to `base` when it lies inside it, else in full.
@@ -119,12 +124,20 @@ function outputProblems(out, files, base) {
 }
 
 /**
+ * A temporary name beside `path`, for a file that is renamed to `path` once whole.
+ * @param {string} path
+ */
+function temporaryBeside(path) {
+  return join(dirname(path), `.${basename(path)}.${randomBytes(4).toString("hex")}.part`);
+}
+
+/**
  * Writes `path` through a temporary file beside it, so it is either the old file or the whole new one.
  * @param {string} path
  * @param {(temporary: string) => void} write
  */
 function replaceFile(path, write) {
-  const temporary = join(dirname(path), `.${basename(path)}.${randomBytes(4).toString("hex")}.part`);
+  const temporary = temporaryBeside(path);
   try {
     write(temporary);
     renameSync(temporary, path);
@@ -135,23 +148,41 @@ function replaceFile(path, write) {
 }
 
 /**
- * The `.mp3` files under `dir`, as paths relative to it with "/" between folders. They only go into a note
- * after the catalogue is written, so a folder that cannot be read is passed over.
- * @param {string} dir
- * @returns {string[]}
+ * Copies every talk beside its place under `musics` and checks each copy as its original was checked, so
+ * that what ships is what was checked, even if a file or a link in the audio folder changed meanwhile.
+ * Gives the copies, with the verdicts on them, or the problem that stopped the copying; then no copy is left.
+ * @param {readonly FoundAudio[]} files
+ * @param {string} musics
+ * @param {string} base
+ * @returns {{ copies: Array<FoundAudio & { temporary: string, target: string }> } | { problem: Problem }}
  */
-function mp3Files(dir, prefix = "") {
-  let entries;
-  try {
-    entries = readdirSync(dir, { withFileTypes: true });
-  } catch {
-    return [];
+function copyTalks(files, musics, base) {
+  /** @type {Array<FoundAudio & { temporary: string, target: string }>} */
+  const copies = [];
+  /** @param {Problem} problem */
+  const stop = (problem) => {
+    for (const { temporary } of copies) rmSync(temporary, { force: true });
+    return { problem };
+  };
+  for (const file of files) {
+    const target = audioPath(musics, file.fileName);
+    const temporary = temporaryBeside(target);
+    try {
+      mkdirSync(dirname(target), { recursive: true });
+      copyFileSync(file.path, temporary, constants.COPYFILE_EXCL);
+    } catch (error) {
+      rmSync(temporary, { force: true });
+      const message = `cannot copy its audio to ${shownPath(target, base)}: ${fileSystemReason(error)}`;
+      return stop({ at: file.at, message });
+    }
+    const verdict = inspectAudio(temporary, `${file.shown} (as copied)`, file.typed);
+    if ("problem" in verdict) {
+      rmSync(temporary, { force: true });
+      return stop({ at: file.at, message: verdict.problem });
+    }
+    copies.push({ ...file, ...verdict, bytes: statSync(temporary).size, temporary, target });
   }
-  return entries.flatMap((entry) => {
-    const name = `${prefix}${entry.name}`;
-    if (entry.isDirectory()) return mp3Files(join(dir, entry.name), `${name}/`);
-    return entry.name.toLowerCase().endsWith(".mp3") ? [name] : [];
-  });
+  return { copies };
 }
 
 /**
@@ -162,11 +193,13 @@ function mp3Files(dir, prefix = "") {
  * @property {string} audio
  * @property {string} [out] the folder that receives db.db and musics/; DEFAULT_OUT (public/assets) when absent
  * @property {string} [base]
+ * @property {boolean} [check] only check, and write nothing
  */
 
 /**
+ * The outcome: the problems, or the talks in row order with their real lengths, and what was written.
  * @typedef {{ ok: false, problems: Problem[], wroteSome?: boolean }
- *   | { ok: true, talks: number, audioBytes: number, db: string, musics: string, unlisted: string[] }} CatalogueResult
+ *   | { ok: true, files: FoundAudio[], written?: { db: string, musics: string, unlisted: string[] } }} CatalogueResult
  */
 
 /**
@@ -204,11 +237,12 @@ function audioFolderProblem(dir, base) {
 }
 
 /**
- * Checks the manifest, its audio and the output folder, and writes the catalogue when nothing is wrong.
+ * Checks the manifest, its audio and the output folder, and writes the catalogue when nothing is wrong
+ * (unless asked only to check).
  * @param {CatalogueRequest} request
  * @returns {CatalogueResult}
  */
-export function makeCatalogue({ manifest, audio, out = DEFAULT_OUT, base = process.cwd() }) {
+export function makeCatalogue({ manifest, audio, out = DEFAULT_OUT, base = process.cwd(), check = false }) {
   const manifestPath = resolve(base, manifest);
   const audioDir = resolve(base, audio);
   const outDir = resolve(base, out);
@@ -216,8 +250,10 @@ export function makeCatalogue({ manifest, audio, out = DEFAULT_OUT, base = proce
 
   const read = readManifestFile(manifestPath, base);
   if ("problem" in read) return { ok: false, problems: [read.problem] };
-  const { rows, talks, problems } = readManifest(read.bytes, manifestPath);
-  problems.push(...checkFileNames(rows));
+  const manifestRead = readManifest(read.bytes, manifestPath);
+  const { rows, talks } = manifestRead;
+  // Lists are joined, never spread into a call: a manifest of 10 MB can give hundreds of thousands.
+  let problems = manifestRead.problems.concat(checkFileNames(rows));
   /** @type {FoundAudio[]} */
   let files = [];
   const unreadableFolder = audioFolderProblem(audioDir, base);
@@ -225,21 +261,23 @@ export function makeCatalogue({ manifest, audio, out = DEFAULT_OUT, base = proce
     problems.push(unreadableFolder);
   } else {
     const audioCheck = checkAudio(rows, audioDir, shownPath(audioDir, base));
-    problems.push(...audioCheck.problems);
+    problems = problems.concat(audioCheck.problems);
     files = audioCheck.files;
   }
-  if (problems.length === 0) problems.push(...outputProblems(outDir, files, base));
+  if (problems.length === 0) problems = outputProblems(outDir, files, base);
   if (problems.length > 0) return { ok: false, problems };
+  if (check) return { ok: true, files };
 
   const catalogue = buildCatalogue(talks);
-  for (const { at, fileName, path } of files) {
-    const target = audioPath(musics, fileName);
+  const copied = copyTalks(files, musics, base);
+  if ("problem" in copied) return { ok: false, problems: [copied.problem] };
+  for (const [i, { at, temporary, target }] of copied.copies.entries()) {
     try {
-      mkdirSync(dirname(target), { recursive: true });
-      replaceFile(target, (temporary) => copyFileSync(path, temporary, constants.COPYFILE_EXCL));
+      renameSync(temporary, target);
     } catch (error) {
+      for (const { temporary: left } of copied.copies.slice(i)) rmSync(left, { force: true });
       const message = `cannot copy its audio to ${shownPath(target, base)}: ${fileSystemReason(error)}`;
-      return { ok: false, problems: [{ at, message }], wroteSome: true };
+      return { ok: false, problems: [{ at, message }], wroteSome: i > 0 };
     }
   }
   const db = join(outDir, "db.db");
@@ -251,24 +289,8 @@ export function makeCatalogue({ manifest, audio, out = DEFAULT_OUT, base = proce
   }
 
   const listed = new Set(talks.map((talk) => `${talk.fileName}.mp3`));
-  return {
-    ok: true,
-    talks: talks.length,
-    audioBytes: files.reduce((sum, file) => sum + file.bytes, 0),
-    db,
-    musics,
-    unlisted: mp3Files(musics).filter((name) => !listed.has(name)),
-  };
-}
-
-/**
- * A size as people read it, e.g. "1.2 MB".
- * @param {number} bytes
- */
-function formatBytes(bytes) {
-  if (bytes < 1000) return `${bytes} bytes`;
-  if (bytes < 1e6) return `${(bytes / 1e3).toFixed(1)} kB`;
-  return `${(bytes / 1e6).toFixed(1)} MB`;
+  const unlisted = mp3Files(musics).filter((name) => !listed.has(name));
+  return { ok: true, files: copied.copies, written: { db, musics, unlisted } };
 }
 
 /**
@@ -285,23 +307,77 @@ function count(n, thing) {
  */
 const print = (line) => console.log(escapeInvisible(line));
 
+/**
+ * `--init`: writes a manifest to start from into the audio folder.
+ * @param {string} folder
+ * @param {string} name
+ * @param {string} base
+ */
+async function init(folder, name, base) {
+  const dir = resolve(base, folder);
+  const shown = shownPath(dir, base);
+  const problem = audioFolderProblem(dir, base);
+  if (problem) {
+    console.error(escapeInvisible(problem.message));
+    return 1;
+  }
+  const started = await startManifest(dir, name);
+  if (!started.ok) {
+    console.error(escapeInvisible(`${shown}: ${started.problem}`));
+    return 1;
+  }
+  const manifest = shownPath(started.path, base);
+  const fromNames = started.talks - started.fromTags;
+  print(
+    `Wrote ${manifest} with ${count(started.talks, "talk")} in name order: ${started.fromTags} titled from the files' ID3 titles, ${fromNames} from their file names.`,
+  );
+  if (started.renamed.length > 0) {
+    print(
+      `Left out ${count(started.renamed.length, "file")} whose ending is not a lower-case ".mp3" (rename them, then add their rows): ${started.renamed.join(", ")}`,
+    );
+  }
+  const fill = name ? "" : 'fill in the name column (or start again with --name "…"), ';
+  print(
+    `Next: read it over (the order is the app's order), ${fill}then check it with: npm run catalogue -- ${manifest} ${shown} --check`,
+  );
+  return 0;
+}
+
 /** @param {string[]} argv */
-function main(argv) {
+async function main(argv) {
   let parsed;
   try {
-    parsed = parseArgs({ args: argv, options: { out: { type: "string" } }, allowPositionals: true });
+    parsed = parseArgs({
+      args: argv,
+      options: {
+        out: { type: "string" },
+        check: { type: "boolean" },
+        init: { type: "string" },
+        name: { type: "string" },
+      },
+      allowPositionals: true,
+    });
   } catch (error) {
     console.error(`${error instanceof Error ? error.message : error}\n${USAGE}`);
     return 2;
   }
-  const [manifest, audio, ...extra] = parsed.positionals;
-  if (!manifest || !audio || extra.length > 0) {
+  const { values, positionals } = parsed;
+  // npm runs scripts from the project folder; paths on the command line are meant from where it was typed.
+  const base = process.env.INIT_CWD ?? process.cwd();
+  if (values.init !== undefined) {
+    if (positionals.length > 0 || values.out !== undefined || values.check) {
+      console.error(USAGE);
+      return 2;
+    }
+    return init(values.init, values.name?.normalize("NFC") ?? "", base);
+  }
+  const [manifest, audio, ...extra] = positionals;
+  if (!manifest || !audio || extra.length > 0 || values.name !== undefined) {
     console.error(USAGE);
     return 2;
   }
-  // npm runs scripts from the project folder; paths on the command line are meant from where it was typed.
-  const base = process.env.INIT_CWD ?? process.cwd();
-  const result = makeCatalogue({ manifest, audio, out: parsed.values.out ?? DEFAULT_OUT, base });
+  const check = values.check ?? false;
+  const result = makeCatalogue({ manifest, audio, out: values.out ?? DEFAULT_OUT, base, check });
   if (!result.ok) {
     const outcome = result.wroteSome
       ? "the catalogue was not changed (some talks' audio may have been copied already)"
@@ -309,19 +385,25 @@ function main(argv) {
     console.error(formatProblems(shownPath(resolve(base, manifest), base), outcome, result.problems));
     return 1;
   }
-  const musics = shownPath(result.musics, base);
-  print(
-    `Wrote ${shownPath(result.db, base)} with ${count(result.talks, "talk")} and copied their audio (${formatBytes(result.audioBytes)}) into ${musics}.`,
-  );
-  if (result.unlisted.length > 0) {
-    const some = result.unlisted.slice(0, 5).join(", ");
-    const more = result.unlisted.length > 5 ? `, and ${result.unlisted.length - 5} more` : "";
+  const audioBytes = formatBytes(result.files.reduce((sum, file) => sum + file.bytes, 0));
+  print(`${count(result.files.length, "talk")} (${audioBytes} of audio), with their lengths:`);
+  for (const line of lengthLines(result.files)) print(line);
+  for (const line of warningLines(result.files)) print(line);
+  if (!result.written) {
+    print("Every talk plays right; nothing was written (--check).");
+    return 0;
+  }
+  const { db, musics, unlisted } = result.written;
+  print(`Wrote ${shownPath(db, base)} and copied the talks' audio into ${shownPath(musics, base)}.`);
+  if (unlisted.length > 0) {
+    const some = unlisted.slice(0, 5).join(", ");
+    const more = unlisted.length > 5 ? `, and ${unlisted.length - 5} more` : "";
     print(
-      `Note: ${count(result.unlisted.length, "other MP3")} in ${musics} not in the catalogue will still be bundled: ${some}${more}. Delete them to leave them out.`,
+      `Note: ${count(unlisted.length, "other MP3")} in ${shownPath(musics, base)} not in the catalogue will still be bundled: ${some}${more}. Delete them to leave them out, unless phones that installed an earlier catalogue still play them.`,
     );
   }
   return 0;
 }
 
 const runAsScript = process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href;
-if (runAsScript) process.exitCode = main(process.argv.slice(2));
+if (runAsScript) process.exitCode = await main(process.argv.slice(2));

@@ -1,9 +1,9 @@
 // The checks that keep a talk catalogue playable, shared by the catalogue command (tools/catalogue.mjs) and
 // the build check (tools/vite-plugin-catalogue-check.mjs): reading a maker's manifest, the rules for a
 // `fileName`, and the look-up of every talk's MP3. Each problem names the row it is about.
-import { readdirSync, statSync } from "node:fs";
-import { dirname, extname, join } from "node:path";
-import { notMp3Reason } from "./mp3Check.mjs";
+import { readdirSync, realpathSync, statSync } from "node:fs";
+import { dirname, extname, join, sep } from "node:path";
+import { inspectMp3 } from "./mp3Check.mjs";
 
 /**
  * How a problem names its row: its number (from 1, in manifest or table order), the manifest line it starts
@@ -31,7 +31,19 @@ import { notMp3Reason } from "./mp3Check.mjs";
  * @property {string} photo
  */
 
-/** @typedef {{ at: RowRef, fileName: string, path: string, bytes: number }} FoundAudio */
+/**
+ * A talk's MP3 that plays right: where it is (`shown` names it in messages, `typed` is its path in a
+ * command), its size, its length counted from its frames, and the size of the largest picture in its tags.
+ * @typedef {object} FoundAudio
+ * @property {RowRef} at
+ * @property {string} fileName
+ * @property {string} path
+ * @property {string} shown
+ * @property {string} typed
+ * @property {number} bytes
+ * @property {number} seconds
+ * @property {number} pictureBytes
+ */
 
 /** The manifest's fields; `_id` and `photo` may be left out. */
 const MANIFEST_FIELDS = ["_id", "name", "fileName", "title", "photo"];
@@ -62,6 +74,8 @@ export const MAX_MANIFEST_BYTES = 10_000_000;
 const INVISIBLE = /(?![\u200c\u200d])[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
 /** The same, for every match: a printed line shows these as escapes. */
 const ESCAPED = new RegExp(INVISIBLE.source, "gu");
+/** C0 and C1 controls but the line feed, which a line break inside a quoted CSV value is kept as. */
+const CONTROL = /(?!\n)\p{Cc}/u;
 /** The embeddings, overrides and isolates, which can show a text in another order than it is stored in. */
 const DIRECTION_CONTROL = /[\u202a-\u202e\u2066-\u2069]/u;
 /** A text that draws nothing: spaces, and the characters that are never drawn (zero-width ones included). */
@@ -164,6 +178,10 @@ function shownTextProblem(field, text) {
   const control = DIRECTION_CONTROL.exec(text);
   if (control) {
     return `${field} contains the direction control ${codePoint(control[0])}, which can show the text in another order than it is written; remove it (the marks U+200E and U+200F are fine)`;
+  }
+  const controlCharacter = CONTROL.exec(text);
+  if (controlCharacter) {
+    return `${field} contains the control character ${codePoint(controlCharacter[0])}, which no screen shows; remove it`;
   }
   const max = MAX_LENGTH[field];
   const length = lengthUpTo(text, max);
@@ -271,24 +289,74 @@ function similarEntry(path) {
 }
 
 /**
- * Why the file at `path` (named `shown` in messages) would not play as a talk, or undefined when it is MP3
- * audio.
- * @param {string} path
- * @param {string} shown
+ * `text` as one word for a POSIX shell, in single quotes.
+ * @param {string} text
  */
-function audioContentProblem(path, shown) {
-  let reason;
-  try {
-    reason = notMp3Reason(path);
-  } catch (error) {
-    return `cannot read ${shown}: ${fileSystemReason(error)}`;
-  }
-  return reason && `${shown} is not MP3 audio (${reason}); save the talk as MP3 again`;
+function shellWord(text) {
+  return `'${text.replaceAll("'", "'\\''")}'`;
 }
 
 /**
- * Looks up `<dir>/<fileName>.mp3` for every row whose fileName passes the rules; `shownAs` is how messages
- * name `dir`. Gives the problems and, for the files found, their paths and sizes in row order.
+ * The one command that writes the talk at `file` (as the maker types it) again beside it and moves it into
+ * place: its first `keep` bytes, which end with its last frame; or its frames as they are under a right
+ * header (`-c copy` keeps the audio and the cover untouched); or decoded and encoded again where bytes that
+ * are not audio lie among them, which only that drops.
+ * @param {string} file
+ * @param {"remux" | "reencode" | "cut"} mend
+ * @param {number} keep
+ */
+function mendCommand(file, mend, keep) {
+  const [from, to] = [shellWord(file), shellWord(`${file.slice(0, -".mp3".length)}.mended.mp3`)];
+  const write =
+    mend === "cut"
+      ? `head -c ${keep} ${from} > ${to}`
+      : `ffmpeg -i ${from} ${mend === "remux" ? "-c copy" : "-q:a 2"} ${to}`;
+  return `${write} && mv ${to} ${from}`;
+}
+
+/**
+ * The verdict on the talk at `path`, named `shown` in messages and `typed` in a command: its length and
+ * picture, or the problem line's message, with what mends it.
+ * @param {string} path
+ * @param {string} shown
+ * @param {string} typed
+ * @returns {{ seconds: number, pictureBytes: number } | { problem: string }}
+ */
+export function inspectAudio(path, shown, typed) {
+  let verdict;
+  try {
+    verdict = inspectMp3(path);
+  } catch (error) {
+    return { problem: `cannot read ${shown}: ${fileSystemReason(error)}` };
+  }
+  if (verdict.ok) return verdict;
+  const { reason, mend, audioBytes = 0 } = verdict;
+  if (mend === "save")
+    return { problem: `${shown} is not MP3 audio (${reason}); save the talk as MP3 again` };
+  const refused = `${shown} will not play right: ${reason}`;
+  if (mend === "export") return { problem: `${refused}; export the talk again from its recording` };
+  const command = mendCommand(typed, mend, audioBytes);
+  // What follows the audio may be what is left of more audio: only the maker knows how long the talk is.
+  if (mend === "cut") {
+    return { problem: `${refused}; if the talk is longer, export it again, else mend it with: ${command}` };
+  }
+  return { problem: `${refused}; mend it with: ${command}` };
+}
+
+/**
+ * Whether `path` lies inside the folder `root` (both real paths).
+ * @param {string} path
+ * @param {string} root
+ */
+function isInside(path, root) {
+  return path.startsWith(root.endsWith(sep) ? root : root + sep);
+}
+
+/**
+ * Looks up `<dir>/<fileName>.mp3` for every row whose fileName passes the rules and walks its frames;
+ * `shownAs` is how messages name `dir`, and how the mending commands they give reach it. A link that leads
+ * out of `dir` is refused: what ships is what the folder holds. Gives the problems and, for the talks that
+ * play right, their files in row order.
  * @param {readonly RowRef[]} rows
  * @param {string} dir
  * @returns {{ problems: Problem[], files: FoundAudio[] }}
@@ -298,14 +366,21 @@ export function checkAudio(rows, dir, shownAs = dir) {
   const problems = [];
   /** @type {FoundAudio[]} */
   const files = [];
+  // A folder that cannot be resolved holds no file either: each row then tells why its file is not found.
+  let root = dir;
+  try {
+    root = realpathSync(dir);
+  } catch {}
   for (const at of rows) {
     const { fileName } = at;
     if (typeof fileName !== "string" || fileNameProblem(fileName)) continue;
     const path = audioPath(dir, fileName);
     const shown = quote(`${fileName}.mp3`);
     let stats;
+    let real;
     try {
       stats = statSync(path, { throwIfNoEntry: false });
+      real = stats && realpathSync(path);
     } catch (error) {
       problems.push({ at, message: `cannot look up ${shown} in ${shownAs}: ${fileSystemReason(error)}` });
       continue;
@@ -316,10 +391,16 @@ export function checkAudio(rows, dir, shownAs = dir) {
       problems.push({ at, message: `${shown} in ${shownAs} is not a file` });
     } else if (stats.size === 0) {
       problems.push({ at, message: `${shown} in ${shownAs} is empty (0 bytes)` });
+    } else if (real !== undefined && !isInside(real, root)) {
+      problems.push({
+        at,
+        message: `${shown} in ${shownAs} is a link to ${real}, outside the folder; put the file itself in the folder`,
+      });
     } else {
-      const message = audioContentProblem(path, `${shown} in ${shownAs}`);
-      if (message) problems.push({ at, message });
-      else files.push({ at, fileName, path, bytes: stats.size });
+      const found = { shown: `${shown} in ${shownAs}`, typed: audioPath(shownAs, fileName) };
+      const verdict = inspectAudio(path, found.shown, found.typed);
+      if ("problem" in verdict) problems.push({ at, message: verdict.problem });
+      else files.push({ at, fileName, path, bytes: stats.size, ...found, ...verdict });
     }
   }
   return { problems, files };
@@ -360,6 +441,8 @@ function parseCsv(text) {
     if (comma < lineFeed) return comma;
     return lineFeed > from && text[lineFeed - 1] === "\r" ? lineFeed - 1 : lineFeed;
   };
+  /** Spaces or tabs that stand before a value's opening quote. */
+  const spacesBeforeQuote = /[ \t]+"/y;
   let line = 1;
   let i = 0;
   while (i < end) {
@@ -367,6 +450,14 @@ function parseCsv(text) {
     const fields = [];
     for (;;) {
       let value;
+      spacesBeforeQuote.lastIndex = i;
+      if (spacesBeforeQuote.test(text)) {
+        // Read on as the quoted value it was meant to be, so that its commas raise no more problems.
+        problems.push({
+          message: `line ${line}: a space before an opening quote; remove the space, so that the value starts with the quote`,
+        });
+        i = spacesBeforeQuote.lastIndex - 1;
+      }
       if (text[i] === '"') {
         const opened = line;
         const pieces = [];
@@ -431,9 +522,18 @@ function parseCsv(text) {
  * @returns {{ cells: Cells[], problems: Problem[] }}
  */
 function csvRows(text) {
+  if (text.includes("\r") && !text.includes("\n")) {
+    const message =
+      "its lines end in a carriage return alone (CR, as old Mac programs wrote them); save it again with Windows (CRLF) or Unix (LF) line ends";
+    return { cells: [], problems: [{ message }] };
+  }
   const { records, problems } = parseCsv(text);
   const [header, ...body] = records;
-  if (!header) return { cells: [], problems: [...problems, { message: "the manifest is empty" }] };
+  if (!header) {
+    const message =
+      "the manifest is empty; its first line names the columns (name,fileName,title) and each line after it is one talk: npm run catalogue -- --init <audio folder> writes one to start from";
+    return { cells: [], problems: [...problems, { message }] };
+  }
   // A spreadsheet saved with semicolons or tabs gives a header of one column; every other problem that such a
   // file shows follows from that, so it is the one to tell.
   const separator = header.fields.length === 1 ? /[;\t]/.exec(header.fields[0] ?? "")?.[0] : undefined;
@@ -443,7 +543,13 @@ function csvRows(text) {
     return { cells: [], problems: [{ message }] };
   }
   const columns = header.fields.map((name) => name.trim());
+  if (columns.length > 1 && columns.at(-1) === "") {
+    problems.push({
+      message: `line ${header.line}: the line ends with a comma; remove it, and the one at the end of each row if they have one`,
+    });
+  }
   for (const [index, name] of columns.entries()) {
+    if (name === "" && index === columns.length - 1 && index > 0) continue;
     if (!MANIFEST_FIELDS.includes(name)) {
       problems.push({
         message: `line ${header.line}: unknown column ${quote(name)} (the columns are ${MANIFEST_FIELDS.join(", ")})`,

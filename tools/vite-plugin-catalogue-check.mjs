@@ -1,7 +1,8 @@
 // A build step that stops `vite build` when the shipped catalogue could not play: it reads
-// public/assets/db.db the way the app does and checks every row's storage classes, its fileName and that
-// its MP3 is among the bundled files under public/assets/musics. It reads the rows with the app's own SQLite
-// client, a TypeScript module, so it is loaded the way vite.config.ts loads it (or by Vitest), not by plain Node.
+// public/assets/db.db the way the app does and checks every row's storage classes, its fileName, and that its
+// MP3 is among the bundled files under public/assets/musics and plays right to its end. It reads the rows
+// with the app's own SQLite client, a TypeScript module, so it is loaded the way vite.config.ts loads it (or
+// by Vitest), not by plain Node.
 import { readFileSync, statSync } from "node:fs";
 import { join, relative, resolve } from "node:path";
 import initSqlJs from "sql.js";
@@ -84,11 +85,11 @@ async function checkShippedCatalogue(assetsDir, base) {
     }
     return at;
   });
-  problems.push(...checkFileNames(rows));
-  problems.push(
-    ...checkAudio(rows, join(assetsDir, "musics"), relative(base, join(assetsDir, "musics"))).problems,
-  );
-  return problems;
+  // Lists are joined, never spread into a call, which has a bound on its arguments that a table can pass.
+  const musics = join(assetsDir, "musics");
+  return problems
+    .concat(checkFileNames(rows))
+    .concat(checkAudio(rows, musics, relative(base, musics)).problems);
 }
 
 /**

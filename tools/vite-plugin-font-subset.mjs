@@ -2,7 +2,9 @@
 // the characters the app can show: Persian letters and digits, the zero-width joiners and direction marks,
 // Latin (ASCII and Latin-1) with its digits, the punctuation both use, and every character of the shipped
 // catalogue's names and titles. About 30 kB in place of 51 kB, which a phone fetches before the splash's
-// texts can be drawn. The styles keep naming the package's file; the build reads a subset made from it.
+// texts can be drawn. The styles keep naming the package's file; the build reads a subset made from it. The
+// subset keeps the font's licence records, and the build ships the licence's text, as the font's licence
+// (the SIL Open Font License) asks of every copy.
 import { randomBytes } from "node:crypto";
 import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
@@ -13,6 +15,11 @@ import { readRows } from "./vite-plugin-catalogue-check.mjs";
 
 /** The font file as the styles name it. */
 const FONT = "vazirmatn/fonts/webfonts/Vazirmatn-Regular.woff2";
+/** The font's licence, and where the build puts it. */
+const LICENCE = "vazirmatn/OFL.txt";
+const SHIPPED_LICENCE = "licences/Vazirmatn-OFL.txt";
+/** The name records of the licence and of its address, which a subset drops unless asked to keep them. */
+const LICENCE_NAME_IDS = [13, 14];
 
 /** @param {number} from @param {number} to the last code point, included */
 const range = (from, to) =>
@@ -72,7 +79,12 @@ export function fontSubset() {
       const source = readFileSync(createRequire(join(root, "package.json")).resolve(FONT));
       const text = KEPT_CHARACTERS + (await catalogueCharacters(assetsDir, root));
       mkdirSync(dir, { recursive: true });
-      writeFileSync(subset, await subsetFont(source, text, { targetFormat: "woff2" }));
+      const options = { targetFormat: /** @type {const} */ ("woff2"), preserveNameIds: LICENCE_NAME_IDS };
+      writeFileSync(subset, await subsetFont(source, text, options));
+    },
+    generateBundle() {
+      const licence = readFileSync(createRequire(join(root, "package.json")).resolve(LICENCE));
+      this.emitFile({ type: "asset", fileName: SHIPPED_LICENCE, source: licence });
     },
     buildEnd() {
       rmSync(dir, { recursive: true, force: true });

@@ -22,7 +22,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { makeCatalogue } from "../../tools/catalogue.mjs";
 import { checkFileNames, formatProblem, MAX_LENGTH, readManifest } from "../../tools/catalogueCheck.mjs";
 import { buildCatalogue, lessonRows } from "../../tools/make-fixtures.mjs";
-import { notMp3Reason } from "../../tools/mp3Check.mjs";
+import { inspectMp3 } from "../../tools/mp3Check.mjs";
 import { catalogueCheck } from "../../tools/vite-plugin-catalogue-check.mjs";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
@@ -55,10 +55,10 @@ function runCommand(manifest: string, out: string, audio = AUDIO, from = ROOT) {
   });
 }
 
-/** Every file under `dir`, relative to it. */
+/** Every file (or link) under `dir`, relative to it. */
 function filesUnder(dir: string): string[] {
   return readdirSync(dir, { recursive: true, withFileTypes: true })
-    .filter((entry) => entry.isFile())
+    .filter((entry) => entry.isFile() || entry.isSymbolicLink())
     .map((entry) => join(entry.parentPath, entry.name).slice(dir.length + 1))
     .sort();
 }
@@ -256,7 +256,32 @@ describe("reading a manifest", () => {
       ["row 2 (line 4): has 4 values"],
     ],
     ["a header and no talks", "m.csv", csvHeader, ["the manifest lists no talks"]],
-    ["an empty file", "m.csv", "", ["the manifest is empty"]],
+    [
+      "an empty file, saying what it should hold",
+      "m.csv",
+      "",
+      [
+        "the manifest is empty; its first line names the columns (name,fileName,title) and each line after it is one talk: npm run catalogue -- --init <audio folder> writes one to start from",
+      ],
+    ],
+    [
+      "lines that end in CR alone, as one problem",
+      "m.csv",
+      `${csvHeader}A,t01,x\n`.replaceAll("\n", "\r"),
+      ["its lines end in a carriage return alone (CR, as old Mac programs wrote them); save it again"],
+    ],
+    [
+      "a space before an opening quote",
+      "m.csv",
+      `${csvHeader}A,t01, "Hi, there"\n`,
+      ["line 2: a space before an opening quote; remove the space, so that the value starts with the quote"],
+    ],
+    [
+      "a comma at the end of the header line",
+      "m.csv",
+      "name,fileName,title,\nA,t01,x,\n",
+      ["line 1: the line ends with a comma; remove it, and the one at the end of each row if they have one"],
+    ],
     [
       "text that is not UTF-8",
       "m.csv",
@@ -347,7 +372,7 @@ describe("the MP3 check", () => {
     ["an MP3 without tags", () => tiny, undefined],
     [
       "an MP3 behind an ID3v2 tag of 100 kB and with an ID3v1 tag",
-      () => join3(id3(100_000), new Uint8Array(100_000), tiny, ascii("TAG")),
+      () => join3(id3(100_000), new Uint8Array(100_000), tiny, ascii("TAG"), new Uint8Array(125)),
       undefined,
     ],
     [
@@ -382,7 +407,8 @@ describe("the MP3 check", () => {
   ])("%s", (_what, bytes, reason) => {
     const path = join(temporaryDir(), "talk.mp3");
     writeFileSync(path, bytes());
-    expect(notMp3Reason(path)).toBe(reason);
+    const verdict = inspectMp3(path);
+    expect(verdict.ok ? undefined : verdict.reason).toBe(reason);
   });
 });
 
@@ -408,7 +434,7 @@ describe("hostile manifests", () => {
   };
 
   type Hostile = { dir: string; manifest: string; out?: string };
-  const cases: Array<[what: string, make: () => Hostile, line: string]> = [
+  const cases: Array<[what: string, make: () => Hostile, line: unknown]> = [
     [
       "a fileName too long for the file system",
       () => hostile({ fileName: "a".repeat(300) }),
@@ -461,6 +487,28 @@ describe("hostile manifests", () => {
     ],
     ["a blank name", () => hostile({ name: "  " }), 'row 1 (fileName "talk", title "T"): has no name'],
     [
+      "a C0 control (escape) in a title",
+      () => hostile({ title: "T\u001b[2J" }),
+      'row 1 (fileName "talk", title "T\\u001b[2J"): title contains the control character U+001B, which no screen shows; remove it',
+    ],
+    [
+      "a C1 control in a name",
+      () => hostile({ name: "A\u0085B" }),
+      'row 1 (fileName "talk", title "T"): name contains the control character U+0085, which no screen shows; remove it',
+    ],
+    [
+      "a link that leads out of the audio folder",
+      withTalkFile((path) => {
+        const outside = join(temporaryDir(), "elsewhere.mp3");
+        copyFileSync(TINY_MP3, outside);
+        rmSync(path);
+        symlinkSync(outside, path);
+      }),
+      expect.stringMatching(
+        /^ {2}row 1 \(fileName "talk", title "T"\): "talk.mp3" in audio is a link to \/.*\/elsewhere\.mp3, outside the folder; put the file itself in the folder$/,
+      ),
+    ],
+    [
       "a text file named .mp3",
       withTalkFile((path) => writeFileSync(path, "Stands in for a talk\n")),
       'row 1 (fileName "talk", title "T"): "talk.mp3" in audio is not MP3 audio (it looks like text); save the talk as MP3 again',
@@ -497,12 +545,46 @@ describe("hostile manifests", () => {
     expect(run.status).toBe(1);
     expect(run.stderr.trimEnd().split("\n")).toEqual([
       `${manifest}: 1 problem, nothing was written:`,
-      `  ${line}`,
+      typeof line === "string" ? `  ${line}` : line,
     ]);
     // Nothing in the output can reorder or hide what the terminal shows.
     expect(run.stderr).not.toMatch(/[\p{Cf}\p{Zl}\p{Zp}]|[^\P{Cc}\n]/u);
     expect(existsSync(join(dir, out))).toBe(false);
     expect(filesUnder(join(dir, "audio"))).toHaveLength(2);
+  });
+});
+
+describe("a manifest of very many problems", () => {
+  // Far more problems than a call takes arguments: nothing may spread them into one.
+  const rows = 300_000;
+
+  it("is told in full by the catalogue command", () => {
+    const dir = temporaryDir();
+    mkdirSync(join(dir, "audio"));
+    writeFileSync(join(dir, "talks.csv"), `name,fileName,title\n${"A,,x\n".repeat(rows)}`);
+    const result = makeCatalogue({
+      manifest: "talks.csv",
+      audio: "audio",
+      out: "out",
+      base: dir,
+      check: true,
+    });
+    expect(result.ok ? 0 : result.problems.length).toBe(rows);
+  });
+
+  it("is told in full by the build check", async () => {
+    const root = temporaryDir();
+    mkdirSync(join(root, "public", "assets", "musics"), { recursive: true });
+    const [one] = lessonRows(1);
+    const catalogue = buildCatalogue(Array.from({ length: rows }, () => ({ ...one, fileName: null })));
+    writeFileSync(join(root, "public", "assets", "db.db"), catalogue);
+    const failure = await catalogueCheck()
+      .configResolved({ root, publicDir: join(root, "public") })
+      .then(
+        () => "",
+        (error: Error) => error.message,
+      );
+    expect(failure.split("\n")).toHaveLength(rows + 1);
   });
 });
 
@@ -539,8 +621,15 @@ describe("the catalogue command writes", () => {
     const run = runCommand(`${FIXTURES}/${manifest}`, out);
     expect(run.stderr).toBe("");
     expect(run.status).toBe(0);
-    expect(run.stdout).toContain(`with 3 talks and copied their audio (1.3 kB)`);
-    expect(run.stdout).toContain("Note: 1 other MP3 in");
+    // Each clip is 0.432 s long: the total counts their fractions too.
+    expect(run.stdout.split("\n")).toEqual([
+      "3 talks (1.3 kB of audio), with their lengths:",
+      ...rows.map(([, , fileName]) => `  0:00  ${fileName}`),
+      "  0:01  in all",
+      `Wrote ${join(out, "db.db")} and copied the talks' audio into ${join(out, "musics")}.`,
+      `Note: 1 other MP3 in ${join(out, "musics")} not in the catalogue will still be bundled: old.mp3. Delete them to leave them out, unless phones that installed an earlier catalogue still play them.`,
+      "",
+    ]);
 
     const SQL = await initSqlJs();
     const db = new SQL.Database(readFileSync(join(out, "db.db")));

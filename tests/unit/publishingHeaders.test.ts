@@ -137,7 +137,7 @@ describe("the build", () => {
     const originals = files.filter(
       (file) => !/\.(br|gz)$/.test(file) && statSync(join(outDir, file)).isFile(),
     );
-    const compressible = originals.filter((file) => /\.(html|js|css|webmanifest|wasm|db)$/.test(file));
+    const compressible = originals.filter((file) => /\.(html|js|css|webmanifest|wasm|db|txt)$/.test(file));
     expect(compressible).toEqual(
       expect.arrayContaining(["index.html", "sw.js", "manifest.webmanifest", wasm, "assets/db.db"]),
     );
