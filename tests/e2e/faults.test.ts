@@ -18,18 +18,18 @@ import {
   WAIT,
 } from "./harness";
 import {
-  adShown,
   closeAd,
   countOf,
   openHome,
   panelButton,
+  playPastAd,
   row,
   type Shown,
   serveCatalogue,
   shown,
   tapRow,
 } from "./homePage";
-import { playsSettled, rejections, setHidden, watchIdle, watchPage } from "./probes";
+import { plays, playsSettled, rejections, setHidden, watchIdle, watchPage } from "./probes";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -225,7 +225,8 @@ describe("rapid input", () => {
       // Every press of a transport button runs its course: each play/pause, next and previous writes the separator.
       const presses = list.filter((a) => a.kind === "toggle" || a.kind === "next" || a.kind === "previous");
       await expect.poll(() => countOf(log, SEPARATOR), WAIT).toBe(presses.length);
-      if (await adShown(page)) await closeAd(page);
+      // A last row tap writes no line; its interstitial is up by the page's next idle moment.
+      if (await afterFrames(page, 0)) await closeAd(page);
       await expect
         .poll(
           () => countOf(log, "interstitialAd onAdClosed") - countOf(log, "interstitialAd onAdOpened"),
@@ -287,18 +288,21 @@ describe("bad tracks", () => {
         .map((element) => `${element.tagName}#${element.id}.${element.className}`),
     );
 
-  /** Plays row 0 until the header shows at least a second of it. */
+  /**
+   * Plays row 0 past its interstitial until the audio and the header show at least a second of this
+   * play, not of the one before (row 0 may be playing already), and leaves the next ad loaded.
+   */
   async function playGoodTrack(): Promise<void> {
-    if (await adShown(page)) await closeAd(page);
-    await tapRow(page, 0);
+    const before = (await plays(page)).length;
+    await playPastAd(page, log, () => tapRow(page, 0));
     await expect
       .poll(async () => {
         const now = await shown(page);
-        return now.media?.file === "t01.mp3" && secondsOf(now.elapsed) >= 1;
+        const replayed = (await plays(page)).length > before && (now.media?.currentTime ?? 0) >= 1;
+        return replayed && now.media?.file === "t01.mp3" && secondsOf(now.elapsed) >= 1;
       }, WAIT)
       .toBe(true);
     expectAgreement(await shown(page), { playing: true, selected: 0 });
-    if (await adShown(page)) await closeAd(page);
   }
 
   beforeAll(async () => {
@@ -325,7 +329,9 @@ describe("bad tracks", () => {
     async ({ row, body }) => {
       await playGoodTrack();
       const errorsBefore = log.errors.length;
+      // An ad has loaded, so the tap shows it.
       await tapRow(page, row);
+      await closeAd(page);
       // The player gives the file up: the element loses its source and the header goes back to 00:00.
       await expect
         .poll(async () => {
@@ -506,10 +512,9 @@ describe("unusual catalogues", () => {
     const longest = top.rows
       .filter((row) => row.index < ROWS_IN_VIEW)
       .reduce((a, b) => (b.title.length > a.title.length ? b : a));
-    await tapRow(page, longest.index);
+    await playPastAd(page, log, () => tapRow(page, longest.index));
     await expect.poll(async () => (await shown(page)).title, WAIT).toBe(titles[longest.index]);
     expect((await listShown(page)).sideways).toBe(false);
-    if (await adShown(page)) await closeAd(page);
 
     // The last talk can be scrolled to and is drawn.
     await trackList(page)
