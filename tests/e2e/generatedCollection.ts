@@ -21,6 +21,7 @@ import type { Browser } from "playwright-core";
 import { build, type PreviewServer, preview } from "vite";
 import { afterAll, beforeAll, beforeEach } from "vitest";
 import { launch } from "./harness";
+import { requireProgram } from "./programs";
 
 const SAMPLES = "public/assets/musics";
 
@@ -191,7 +192,7 @@ export async function fewMegabyteApp(count: number): Promise<GeneratedApp> {
 function fewMegabyteTalk(folder: string): string {
   const file = join(folder, "talk-3min.mp3");
   const tone = "sine=frequency=330:sample_rate=44100:duration=180";
-  execFileSync("ffmpeg", [
+  execFileSync(requireProgram("ffmpeg"), [
     ...["-hide_banner", "-loglevel", "error", "-f", "lavfi", "-i", tone],
     ...["-ac", "1", "-c:a", "libmp3lame", "-b:a", "128k", "-y", file],
   ]);

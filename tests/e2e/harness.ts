@@ -4,6 +4,7 @@ import { existsSync, mkdirSync } from "node:fs";
 import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } from "playwright-core";
 import { inject } from "vitest";
 import { chromiumPath, launchChromium, phoneContext } from "../../tools/chromium.mjs";
+import { requireChromium } from "./programs";
 
 export const appUrl = (): string => inject("appUrl");
 export const devUrl = (path: string): string => new URL(path, inject("devUrl")).href;
@@ -11,6 +12,7 @@ export const devUrl = (path: string): string => new URL(path, inject("devUrl")).
 export const artifactsDir = "test-artifacts";
 
 export function launch(): Promise<Browser> {
+  requireChromium();
   return launchChromium();
 }
 

@@ -7,11 +7,13 @@ import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hasBrotli, NGINX, type Nginx, serveWithNginx } from "../unit/nginxServer";
 import { catalogueLine, homeShown, launch, phonePage } from "./harness";
+import { requireProgram } from "./programs";
 
-describe.skipIf(!NGINX)("the app served by nginx with the README's snippet", () => {
+describe("the app served by nginx with the README's snippet", () => {
   let browser: Browser;
   let nginx: Nginx;
   beforeAll(async () => {
+    requireProgram("nginx", NGINX ?? "/usr/sbin/nginx");
     browser = await launch();
     const snippet = /```nginx\n([\s\S]*?)```/.exec(readFileSync("README.md", "utf8"))?.[1] ?? "";
     nginx = await serveWithNginx(resolve("dist"), snippet);
