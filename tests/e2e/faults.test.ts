@@ -1,19 +1,19 @@
-import type { Browser, Locator, Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import initSqlJs from "sql.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildCatalogue, catalogueBuilders, lessonRows, persianNumber } from "../../tools/make-fixtures.mjs";
 import {
   appUrl,
   catalogueLine,
+  chromiumPerFile,
   homeShown,
-  launch,
   marked,
-  nextFrames,
   opfsNames,
   type PageLog,
   phonePage,
   secondsOf,
   splash,
+  throughout,
   trackList,
   WAIT,
 } from "./harness";
@@ -31,13 +31,7 @@ import {
 } from "./homePage";
 import { plays, playsSettled, rejections, setHidden, watchIdle, watchPage } from "./probes";
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = chromiumPerFile();
 
 const PLAYING_NAME = "مکث";
 const PAUSED_NAME = "پخش";
@@ -63,7 +57,7 @@ function isAppLine(line: string): boolean {
 }
 
 /** A started app on the 14 talks, watched by `watchPage`. */
-const startWatched = () => openHome(browser, { catalogue: buildCatalogue(TALKS) });
+const startWatched = () => openHome(browser(), { catalogue: buildCatalogue(TALKS) });
 
 /** The page shows one state of playback throughout: button, highlighted row and header agree. */
 function expectAgreement(page: Shown, expected: { playing: boolean; selected: number }): void {
@@ -257,13 +251,17 @@ describe("rapid input", () => {
           }, WAIT)
           .toBe(true);
       } else {
-        await nextFrames(page, 3);
+        // Paused it stays, the page showing it, through the span in which the player would restart it.
+        await throughout(page, async () => {
+          const now = await shown(page);
+          expectAgreement(now, { playing, selected });
+          expect(now.media).toMatchObject({ paused: true, currentTime: startedAt });
+        });
       }
       const later = await shown(page);
       expectAgreement(later, { playing, selected });
       expect(later.media?.file).toBe(`${TALKS[selected]?.fileName}.mp3`);
       expect(later.media?.paused).toBe(!playing);
-      if (!playing) expect(later.media?.currentTime).toBe(startedAt);
       await context.close();
     },
   );
@@ -306,7 +304,7 @@ describe("bad tracks", () => {
   }
 
   beforeAll(async () => {
-    const started = await phonePage(browser);
+    const started = await phonePage(browser());
     ({ page, log } = started);
     for (const { row, body } of broken) {
       const file = TALKS[row]?.fileName;
@@ -385,7 +383,7 @@ const indexedDbNames = (page: Page) =>
 
 describe("storage refuses", () => {
   it("starts from IndexedDB when the private file system throws SecurityError, and reads that copy on a reload", async () => {
-    const { page, context, log } = await phonePage(browser);
+    const { page, context, log } = await phonePage(browser());
     await serveCatalogue(context, buildCatalogue(TALKS));
     const fetched: string[] = [];
     context.on("request", (request) => {
@@ -412,7 +410,7 @@ describe("storage refuses", () => {
   });
 
   it("fails the start as defined when the copy exceeds the storage quota, installs nothing, and the next start installs", async () => {
-    const { page, context, log } = await phonePage(browser);
+    const { page, context, log } = await phonePage(browser());
     await serveCatalogue(context, buildCatalogue(TALKS));
     await page.addInitScript(watchPage);
     const idle = await watchIdle(page);
@@ -492,7 +490,7 @@ describe("unusual catalogues", () => {
     const bytes = catalogueBuilders[name]();
     const titles = titlesIn(bytes);
     expect(titles).toHaveLength(rows);
-    const { page, context, log } = await phonePage(browser);
+    const { page, context, log } = await phonePage(browser());
     await serveCatalogue(context, bytes);
     await page.addInitScript(watchPage);
     await startOrError(page, log);
@@ -533,7 +531,7 @@ describe("unusual catalogues", () => {
     { name: "integer-title.db" as const, error: 'TypeError: "title" must be a text, got the integer 42' },
     { name: "real-id.db" as const, error: 'TypeError: "_id" must be an integer, got the real number 3.5' },
   ])("$name stays on the splash screen with one type error report", async ({ name, error }) => {
-    const { page, context, log } = await phonePage(browser);
+    const { page, context, log } = await phonePage(browser());
     await serveCatalogue(context, catalogueBuilders[name]());
     await page.addInitScript(watchPage);
     const idle = await watchIdle(page);

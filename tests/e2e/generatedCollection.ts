@@ -20,7 +20,7 @@ import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { build, type PreviewServer, preview } from "vite";
 import { afterAll, beforeAll, beforeEach } from "vitest";
-import { launch } from "./harness";
+import { chromiumPerFile } from "./harness";
 import { requireProgram } from "./programs";
 
 const SAMPLES = "public/assets/musics";
@@ -296,16 +296,15 @@ export function servedCollection(make: () => Promise<GeneratedApp>, timeoutMs?: 
     if (!shared) throw new Error("the collection is not served yet");
     return shared;
   };
-  let browser: Browser | undefined;
+  const browser = chromiumPerFile();
   let app: GeneratedApp | undefined;
   let server: AppServer | undefined;
   beforeAll(async () => {
-    [browser, app] = await Promise.all([launch(), make()]);
+    app = await make();
     server = await serveApp(app.dist);
-    shared = { browser, app, server };
+    shared = { browser: browser(), app, server };
   }, timeoutMs);
   afterAll(async () => {
-    await browser?.close();
     await server?.close();
     app?.remove();
   });

@@ -42,14 +42,14 @@ function hourLongLecture(): string {
 }
 
 async function start(project: TestProject) {
-  // The programs first, so that one that is missing is reported before any server has started.
+  // Before the build and the servers: a missing encoder is reported before anything has started.
   const lecturePath = hourLongLecture();
-  const audio = await ensureAudioSink();
   if (!process.env.E2E_SKIP_BUILD) {
     // Vitest runs with NODE_ENV=test; the journeys need the build that ships.
     process.env.NODE_ENV = "production";
     await build({ logLevel: "warn" });
   }
+  const audio = await ensureAudioSink();
   const app = await preview({ logLevel: "warn", preview: { host, port: 0, strictPort: false } });
   const dev = await createServer({
     logLevel: "warn",

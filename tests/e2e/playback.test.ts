@@ -1,7 +1,7 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { buildCatalogue, lessonRows, lessonTitle } from "../../tools/make-fixtures.mjs";
-import { launch, nextFrames, type PageLog, secondsOf, WAIT } from "./harness";
+import { chromiumPerFile, type PageLog, secondsOf, throughout, WAIT } from "./harness";
 import {
   adShown,
   closeAd,
@@ -23,16 +23,10 @@ import {
 } from "./homePage";
 import { plays, playsSettled } from "./probes";
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = chromiumPerFile();
 
 /** Every home this file opens, closed after its test. */
-const home = homesClosedAfterEach(() => browser);
+const home = homesClosedAfterEach(browser);
 
 const SEPARATOR = "-".repeat(78);
 
@@ -129,8 +123,9 @@ describe("the transport panel with the bundled talks", () => {
     await expect.poll(async () => (await playing(page)).paused, WAIT).toBe(true);
     await playsSettled(page);
     const stoppedAt = await currentTime(page);
-    await nextFrames(page, 3);
-    expect(await playing(page)).toMatchObject({ paused: true, currentTime: stoppedAt });
+    await throughout(page, async () => {
+      expect(await playing(page)).toMatchObject({ paused: true, currentTime: stoppedAt });
+    });
     expect(await adShown(page)).toBe(false);
     expect(linesSince(log, from)).toEqual([SEPARATOR]);
     expect(await playingRows(page)).toEqual([]);
