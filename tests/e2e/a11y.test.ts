@@ -2,11 +2,11 @@
 // alone, Chromium's accessibility tree, reduced motion, pinch zoom and a phone's safe area.
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { phoneContext } from "../../tools/chromium.mjs";
 import { buildCatalogue, lessonRows } from "../../tools/make-fixtures.mjs";
-import { appUrl, launch, type PageLog, phonePage, WAIT } from "./harness";
+import { appUrl, chromiumPerFile, type PageLog, phonePage, WAIT } from "./harness";
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 
@@ -17,13 +17,7 @@ const SLIDER = "موقعیت پخش";
 /** The transport buttons left to right while nothing plays. */
 const TRANSPORT = ["۱۰ ثانیه عقب", "قبلی", "پخش", "بعدی", "۱۰ ثانیه جلو"];
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = chromiumPerFile();
 
 declare global {
   interface Window {
@@ -49,7 +43,7 @@ interface Opened {
 async function open(
   options: { catalogue?: Uint8Array; width?: number; height?: number; context?: BrowserContext } = {},
 ): Promise<Opened> {
-  const opened = await phonePage(browser, options);
+  const opened = await phonePage(browser(), options);
   await opened.context.addInitScript(probeMedia);
   const { catalogue } = options;
   if (catalogue) {
@@ -404,7 +398,7 @@ describe("motion and zoom", () => {
   ])(
     "with $motion motion the home screen fades in (moving: $moves), over a splash that cannot be used",
     async ({ motion, moves }) => {
-      const context = await browser.newContext({
+      const context = await browser().newContext({
         ...phoneContext,
         reducedMotion: motion,
         serviceWorkers: "block",

@@ -1,23 +1,18 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { devUrl, launch, nextFrames, type PageLog, phonePage, WAIT } from "./harness";
+import type { BrowserContext, Page } from "playwright-core";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { chromiumPerFile, devUrl, nextFrames, type PageLog, phonePage, throughout, WAIT } from "./harness";
 import type { AudioReport } from "./pages/audio";
 import { playsSettled, watchPage } from "./probes";
 
 const good = ["a.mp3", "b.mp3", "c.mp3"];
 
-let browser: Browser;
+const browser = chromiumPerFile();
 let context: BrowserContext;
 let page: Page;
 let log: PageLog;
 
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(() => browser.close());
-
 beforeEach(async () => {
-  ({ page, context, log } = await phonePage(browser));
+  ({ page, context, log } = await phonePage(browser()));
   await page.addInitScript(watchPage);
   await page.goto(devUrl("tests/e2e/pages/audio.html"));
   await page.waitForFunction(() => window.audioPage !== undefined, null, WAIT);
@@ -117,8 +112,9 @@ describe("opening and playing", () => {
     await expect.poll(async () => (await element()).paused, WAIT).toBe(true);
     await playsSettled(page);
     const pausedAt = (await element()).currentTime;
-    await nextFrames(page, 3);
-    expect(await element()).toMatchObject({ paused: true, currentTime: pausedAt });
+    await throughout(page, async () => {
+      expect(await element()).toMatchObject({ paused: true, currentTime: pausedAt });
+    });
 
     const from = await reportCount();
     await playAt(1);

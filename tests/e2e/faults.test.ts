@@ -1,43 +1,37 @@
-import type { Browser, Locator, Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import initSqlJs from "sql.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildCatalogue, catalogueBuilders, lessonRows, persianNumber } from "../../tools/make-fixtures.mjs";
 import {
   appUrl,
   catalogueLine,
+  chromiumPerFile,
   homeShown,
-  launch,
   marked,
-  nextFrames,
   opfsNames,
   type PageLog,
   phonePage,
   secondsOf,
   splash,
+  throughout,
   trackList,
   WAIT,
 } from "./harness";
 import {
-  adShown,
   closeAd,
   countOf,
   openHome,
   panelButton,
+  playPastAd,
   row,
   type Shown,
   serveCatalogue,
   shown,
   tapRow,
 } from "./homePage";
-import { playsSettled, rejections, setHidden, watchIdle, watchPage } from "./probes";
+import { plays, playsSettled, rejections, setHidden, watchIdle, watchPage } from "./probes";
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = chromiumPerFile();
 
 const PLAYING_NAME = "مکث";
 const PAUSED_NAME = "پخش";
@@ -63,7 +57,7 @@ function isAppLine(line: string): boolean {
 }
 
 /** A started app on the 14 talks, watched by `watchPage`. */
-const startWatched = () => openHome(browser, { catalogue: buildCatalogue(TALKS) });
+const startWatched = () => openHome(browser(), { catalogue: buildCatalogue(TALKS) });
 
 /** The page shows one state of playback throughout: button, highlighted row and header agree. */
 function expectAgreement(page: Shown, expected: { playing: boolean; selected: number }): void {
@@ -225,7 +219,8 @@ describe("rapid input", () => {
       // Every press of a transport button runs its course: each play/pause, next and previous writes the separator.
       const presses = list.filter((a) => a.kind === "toggle" || a.kind === "next" || a.kind === "previous");
       await expect.poll(() => countOf(log, SEPARATOR), WAIT).toBe(presses.length);
-      if (await adShown(page)) await closeAd(page);
+      // A last row tap writes no line; its interstitial is up by the page's next idle moment.
+      if (await afterFrames(page, 0)) await closeAd(page);
       await expect
         .poll(
           () => countOf(log, "interstitialAd onAdClosed") - countOf(log, "interstitialAd onAdOpened"),
@@ -256,13 +251,17 @@ describe("rapid input", () => {
           }, WAIT)
           .toBe(true);
       } else {
-        await nextFrames(page, 3);
+        // Paused it stays, the page showing it, through the span in which the player would restart it.
+        await throughout(page, async () => {
+          const now = await shown(page);
+          expectAgreement(now, { playing, selected });
+          expect(now.media).toMatchObject({ paused: true, currentTime: startedAt });
+        });
       }
       const later = await shown(page);
       expectAgreement(later, { playing, selected });
       expect(later.media?.file).toBe(`${TALKS[selected]?.fileName}.mp3`);
       expect(later.media?.paused).toBe(!playing);
-      if (!playing) expect(later.media?.currentTime).toBe(startedAt);
       await context.close();
     },
   );
@@ -287,22 +286,25 @@ describe("bad tracks", () => {
         .map((element) => `${element.tagName}#${element.id}.${element.className}`),
     );
 
-  /** Plays row 0 until the header shows at least a second of it. */
+  /**
+   * Plays row 0 past its interstitial until the audio and the header show at least a second of this
+   * play, not of the one before (row 0 may be playing already), and leaves the next ad loaded.
+   */
   async function playGoodTrack(): Promise<void> {
-    if (await adShown(page)) await closeAd(page);
-    await tapRow(page, 0);
+    const before = (await plays(page)).length;
+    await playPastAd(page, log, () => tapRow(page, 0));
     await expect
       .poll(async () => {
         const now = await shown(page);
-        return now.media?.file === "t01.mp3" && secondsOf(now.elapsed) >= 1;
+        const replayed = (await plays(page)).length > before && (now.media?.currentTime ?? 0) >= 1;
+        return replayed && now.media?.file === "t01.mp3" && secondsOf(now.elapsed) >= 1;
       }, WAIT)
       .toBe(true);
     expectAgreement(await shown(page), { playing: true, selected: 0 });
-    if (await adShown(page)) await closeAd(page);
   }
 
   beforeAll(async () => {
-    const started = await phonePage(browser);
+    const started = await phonePage(browser());
     ({ page, log } = started);
     for (const { row, body } of broken) {
       const file = TALKS[row]?.fileName;
@@ -325,7 +327,9 @@ describe("bad tracks", () => {
     async ({ row, body }) => {
       await playGoodTrack();
       const errorsBefore = log.errors.length;
+      // An ad has loaded, so the tap shows it.
       await tapRow(page, row);
+      await closeAd(page);
       // The player gives the file up: the element loses its source and the header goes back to 00:00.
       await expect
         .poll(async () => {
@@ -379,7 +383,7 @@ const indexedDbNames = (page: Page) =>
 
 describe("storage refuses", () => {
   it("starts from IndexedDB when the private file system throws SecurityError, and reads that copy on a reload", async () => {
-    const { page, context, log } = await phonePage(browser);
+    const { page, context, log } = await phonePage(browser());
     await serveCatalogue(context, buildCatalogue(TALKS));
     const fetched: string[] = [];
     context.on("request", (request) => {
@@ -406,7 +410,7 @@ describe("storage refuses", () => {
   });
 
   it("fails the start as defined when the copy exceeds the storage quota, installs nothing, and the next start installs", async () => {
-    const { page, context, log } = await phonePage(browser);
+    const { page, context, log } = await phonePage(browser());
     await serveCatalogue(context, buildCatalogue(TALKS));
     await page.addInitScript(watchPage);
     const idle = await watchIdle(page);
@@ -486,7 +490,7 @@ describe("unusual catalogues", () => {
     const bytes = catalogueBuilders[name]();
     const titles = titlesIn(bytes);
     expect(titles).toHaveLength(rows);
-    const { page, context, log } = await phonePage(browser);
+    const { page, context, log } = await phonePage(browser());
     await serveCatalogue(context, bytes);
     await page.addInitScript(watchPage);
     await startOrError(page, log);
@@ -506,10 +510,9 @@ describe("unusual catalogues", () => {
     const longest = top.rows
       .filter((row) => row.index < ROWS_IN_VIEW)
       .reduce((a, b) => (b.title.length > a.title.length ? b : a));
-    await tapRow(page, longest.index);
+    await playPastAd(page, log, () => tapRow(page, longest.index));
     await expect.poll(async () => (await shown(page)).title, WAIT).toBe(titles[longest.index]);
     expect((await listShown(page)).sideways).toBe(false);
-    if (await adShown(page)) await closeAd(page);
 
     // The last talk can be scrolled to and is drawn.
     await trackList(page)
@@ -528,7 +531,7 @@ describe("unusual catalogues", () => {
     { name: "integer-title.db" as const, error: 'TypeError: "title" must be a text, got the integer 42' },
     { name: "real-id.db" as const, error: 'TypeError: "_id" must be an integer, got the real number 3.5' },
   ])("$name stays on the splash screen with one type error report", async ({ name, error }) => {
-    const { page, context, log } = await phonePage(browser);
+    const { page, context, log } = await phonePage(browser());
     await serveCatalogue(context, catalogueBuilders[name]());
     await page.addInitScript(watchPage);
     const idle = await watchIdle(page);

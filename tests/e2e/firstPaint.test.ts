@@ -1,14 +1,8 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { appUrl, homeShown, launch, phonePage, WAIT } from "./harness";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { appUrl, chromiumPerFile, homeShown, phonePage, WAIT } from "./harness";
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = chromiumPerFile();
 
 interface SplashWatch {
   /** The elements of #app as the page's markup made them, before any of the page's scripts ran. */
@@ -66,7 +60,7 @@ async function drawnSplash(page: Page): Promise<Buffer> {
 
 describe("the first paint in Chromium", () => {
   it("paints the splash from the page's markup, which the app's root takes over unchanged once the catalogue is read", async () => {
-    const { page, context, log } = await phonePage(browser);
+    const { page, context, log } = await phonePage(browser());
     // The entry script is held until the page's markup alone is drawn, and the catalogue until the
     // start-up has begun on that markup, so that the splash stays while it is looked at.
     const script = gate();
@@ -149,7 +143,7 @@ describe("the first paint in Chromium", () => {
   });
 
   it("fetches the engine's script and wasm once each, asked for by the page before the catalogue", async () => {
-    const { page, context, log } = await phonePage(browser);
+    const { page, context, log } = await phonePage(browser());
     const requested: string[] = [];
     page.on("request", (request) => requested.push(new URL(request.url()).pathname));
     await page.goto(appUrl());

@@ -1,16 +1,11 @@
 // The font the build ships is cut down to the characters the app and a Persian catalogue use: each of those
 // is drawn in "vazir" itself, never in a stand-in font, and characters outside the cut are left out.
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launch } from "./harness";
+import { describe, expect, it } from "vitest";
+import { chromiumPerFile } from "./harness";
 import { homesClosedAfterEach } from "./homePage";
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(() => browser?.close());
-const openHome = homesClosedAfterEach(() => browser);
+const browser = chromiumPerFile();
+const openHome = homesClosedAfterEach(browser);
 
 describe("the font", () => {
   it("draws Persian letters and digits, Latin and the common punctuation itself, and nothing beyond", async () => {

@@ -20,7 +20,8 @@ import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { build, type PreviewServer, preview } from "vite";
 import { afterAll, beforeAll, beforeEach } from "vitest";
-import { launch } from "./harness";
+import { chromiumPerFile } from "./harness";
+import { requireProgram } from "./programs";
 
 const SAMPLES = "public/assets/musics";
 
@@ -191,7 +192,7 @@ export async function fewMegabyteApp(count: number): Promise<GeneratedApp> {
 function fewMegabyteTalk(folder: string): string {
   const file = join(folder, "talk-3min.mp3");
   const tone = "sine=frequency=330:sample_rate=44100:duration=180";
-  execFileSync("ffmpeg", [
+  execFileSync(requireProgram("ffmpeg"), [
     ...["-hide_banner", "-loglevel", "error", "-f", "lavfi", "-i", tone],
     ...["-ac", "1", "-c:a", "libmp3lame", "-b:a", "128k", "-y", file],
   ]);
@@ -295,16 +296,15 @@ export function servedCollection(make: () => Promise<GeneratedApp>, timeoutMs?: 
     if (!shared) throw new Error("the collection is not served yet");
     return shared;
   };
-  let browser: Browser | undefined;
+  const browser = chromiumPerFile();
   let app: GeneratedApp | undefined;
   let server: AppServer | undefined;
   beforeAll(async () => {
-    [browser, app] = await Promise.all([launch(), make()]);
+    app = await make();
     server = await serveApp(app.dist);
-    shared = { browser, app, server };
+    shared = { browser: browser(), app, server };
   }, timeoutMs);
   afterAll(async () => {
-    await browser?.close();
     await server?.close();
     app?.remove();
   });

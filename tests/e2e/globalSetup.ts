@@ -5,6 +5,7 @@ import { join, resolve } from "node:path";
 import { build, createServer, preview } from "vite";
 import type { TestProject } from "vitest/node";
 import { ensureAudioSink } from "./engines/audioSink";
+import { MissingProgram, requireProgram } from "./programs";
 
 declare module "vitest" {
   export interface ProvidedContext {
@@ -34,12 +35,15 @@ function hourLongLecture(): string {
   const part = `${file}.${process.pid}.part.mp3`;
   const tone = "sine=frequency=220:sample_rate=22050:duration=3600";
   const encode = ["-ac", "1", "-c:a", "libmp3lame", "-b:a", "48k", "-y", part];
-  execFileSync("ffmpeg", ["-hide_banner", "-loglevel", "error", "-f", "lavfi", "-i", tone, ...encode]);
+  const ffmpeg = requireProgram("ffmpeg");
+  execFileSync(ffmpeg, ["-hide_banner", "-loglevel", "error", "-f", "lavfi", "-i", tone, ...encode]);
   renameSync(part, file);
   return file;
 }
 
-export default async function setup(project: TestProject) {
+async function start(project: TestProject) {
+  // Before the build and the servers: a missing encoder is reported before anything has started.
+  const lecturePath = hourLongLecture();
   if (!process.env.E2E_SKIP_BUILD) {
     // Vitest runs with NODE_ENV=test; the journeys need the build that ships.
     process.env.NODE_ENV = "production";
@@ -55,10 +59,21 @@ export default async function setup(project: TestProject) {
   project.provide("appUrl", urlOf(app, ""));
   project.provide("devUrl", urlOf(dev, ""));
   project.provide("audioRuntimeDir", audio.runtimeDir);
-  project.provide("lecturePath", hourLongLecture());
+  project.provide("lecturePath", lecturePath);
   return async () => {
     await dev.close();
     await app.close();
     await audio.stop();
   };
+}
+
+export default async function setup(project: TestProject) {
+  try {
+    return await start(project);
+  } catch (error) {
+    if (!(error instanceof MissingProgram)) throw error;
+    // Its one line says it all: Vitest would wrap it in a banner and add that no test file was found.
+    console.error(error.message);
+    process.exit(1);
+  }
 }

@@ -2,16 +2,32 @@
 // that records what the app reports, and the few waits and readings that do not belong to one screen.
 import { existsSync, mkdirSync } from "node:fs";
 import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } from "playwright-core";
-import { inject } from "vitest";
+import { afterAll, beforeAll, inject } from "vitest";
 import { chromiumPath, launchChromium, phoneContext } from "../../tools/chromium.mjs";
+import { requireChromium } from "./programs";
 
 export const appUrl = (): string => inject("appUrl");
 export const devUrl = (path: string): string => new URL(path, inject("devUrl")).href;
 
 export const artifactsDir = "test-artifacts";
 
-export function launch(): Promise<Browser> {
-  return launchChromium();
+/**
+ * The system Chromium for the tests of one file (or describe block): started before them and closed
+ * after them. Returns the browser's getter, for the tests and the hooks that come after this call.
+ */
+export function chromiumPerFile(): () => Browser {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    requireChromium();
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (!browser) throw new Error("The browser is started before the file's tests, not while it loads");
+    return browser;
+  };
 }
 
 /** How long a wait for the page to get somewhere may last on a loaded machine before the test fails. */
@@ -116,3 +132,25 @@ export const nextFrames = (page: Page, count = 2): Promise<void> =>
       }),
     count,
   );
+
+/**
+ * The span over which a test shows that playback stays as it is: the player looks at a playback that
+ * has stood still for 3 s and may open the talk again then, and a second more lets what it does show on
+ * a loaded machine.
+ */
+const STILL_WATCH_MS = 4_000;
+
+/**
+ * Shows that `check` holds throughout `ms` of the page's own time (by default the span in which the
+ * player's still watch would act), reading once a frame; the page's clock, so that a slow test process
+ * does not shorten the span. Fails at the first reading that does not hold.
+ */
+export async function throughout(page: Page, check: () => Promise<void>, ms = STILL_WATCH_MS): Promise<void> {
+  const now = () => page.evaluate(() => performance.now());
+  const end = (await now()) + ms;
+  do {
+    await check();
+    await nextFrames(page, 1);
+  } while ((await now()) < end);
+  await check();
+}

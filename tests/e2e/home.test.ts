@@ -1,7 +1,15 @@
-import type { Browser, Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { buildCatalogue, lessonRows } from "../../tools/make-fixtures.mjs";
-import { artifactPath, launch, newPhoneContext, nextFrames, secondsOf, trackList, WAIT } from "./harness";
+import {
+  artifactPath,
+  chromiumPerFile,
+  newPhoneContext,
+  nextFrames,
+  secondsOf,
+  trackList,
+  WAIT,
+} from "./harness";
 import {
   closeAd,
   countOf,
@@ -26,16 +34,10 @@ import {
 } from "./homePage";
 import { plays } from "./probes";
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = chromiumPerFile();
 
 /** Every home this file opens, closed after its test. */
-const home = homesClosedAfterEach(() => browser);
+const home = homesClosedAfterEach(browser);
 
 type Box = { left: number; top: number; width: number; height: number };
 
@@ -334,7 +336,7 @@ function differingPixels(page: Page, a: Buffer, b: Buffer): Promise<number> {
 describe("the device's settings", () => {
   it("dark mode with a right-to-left language keeps the one light theme, its red primary colour and the left-to-right layout", async () => {
     const plain = await home();
-    const context = await newPhoneContext(browser, { colorScheme: "dark", locale: "fa-IR" });
+    const context = await newPhoneContext(browser(), { colorScheme: "dark", locale: "fa-IR" });
     const darkPersian = await home({ context });
     const { page } = darkPersian;
     // The device really asks for dark mode and Persian.

@@ -1,14 +1,17 @@
-import type { Browser, BrowserContext } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { appUrl, catalogueLine, homeShown, launch, opfsNames, phonePage, splash, WAIT } from "./harness";
+import type { BrowserContext } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import {
+  appUrl,
+  catalogueLine,
+  chromiumPerFile,
+  homeShown,
+  opfsNames,
+  phonePage,
+  splash,
+  WAIT,
+} from "./harness";
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = chromiumPerFile();
 
 declare global {
   interface Window {
@@ -18,7 +21,7 @@ declare global {
 }
 
 async function startNormally(context: BrowserContext) {
-  const { page, log } = await phonePage(browser, { context });
+  const { page, log } = await phonePage(browser(), { context });
   await page.goto(appUrl());
   await homeShown(page);
   return { page, log };
@@ -58,7 +61,7 @@ const interruptions: [string, string][] = [
 
 describe("first-run install", () => {
   it("leaves nothing installed after a write that fails part-way, and the next start installs the whole catalogue", async () => {
-    const { page, context, log } = await phonePage(browser);
+    const { page, context, log } = await phonePage(browser());
     await page.addInitScript(halfWriteThenFail);
     await page.goto(appUrl());
     await expect.poll(() => log.errors.length, WAIT).toBe(1);
@@ -74,7 +77,7 @@ describe("first-run install", () => {
   });
 
   it.each(interruptions)("recovers from a start interrupted %s", async (_, breakIt) => {
-    const { page, context } = await phonePage(browser);
+    const { page, context } = await phonePage(browser());
     await page.addInitScript(breakIt);
     await page.goto(appUrl());
     await page.waitForFunction(() => window.interrupted === true, null, WAIT);
@@ -93,7 +96,7 @@ describe("first-run install", () => {
 
 describe("installing to the home screen", () => {
   it("offers a Persian manifest read right to left, with the app's colours, and the icons each place asks for", async () => {
-    const { page, context } = await phonePage(browser);
+    const { page, context } = await phonePage(browser());
     await page.goto(appUrl());
     const manifest = await page.evaluate(async () => {
       const link = document.querySelector<HTMLLinkElement>("link[rel=manifest]");

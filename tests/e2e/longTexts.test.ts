@@ -1,18 +1,14 @@
 // The longest name and title the catalogue command lets through still leave the now-playing header's seek
 // slider and times in sight on the phone: the header grows with its texts and cuts off what reaches below it.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { MAX_LENGTH } from "../../tools/catalogueCheck.mjs";
 import { buildCatalogue, lessonRows } from "../../tools/make-fixtures.mjs";
-import { launch } from "./harness";
+import { chromiumPerFile } from "./harness";
 import { homesClosedAfterEach } from "./homePage";
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(() => browser?.close());
-const openHome = homesClosedAfterEach(() => browser);
+const browser = chromiumPerFile();
+const openHome = homesClosedAfterEach(browser);
 
 /** `words` repeated and cut to exactly `length` characters, ending in a full stop. */
 function textOf(words: string, length: number): string {

@@ -3,26 +3,25 @@
 // catalogue.
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
-import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hasBrotli, NGINX, type Nginx, serveWithNginx } from "../unit/nginxServer";
-import { catalogueLine, homeShown, launch, phonePage } from "./harness";
+import { catalogueLine, chromiumPerFile, homeShown, phonePage } from "./harness";
+import { requireProgram } from "./programs";
 
-describe.skipIf(!NGINX)("the app served by nginx with the snippet of docs/publishing.md", () => {
-  let browser: Browser;
+describe("the app served by nginx with the published snippet", () => {
+  const browser = chromiumPerFile();
   let nginx: Nginx;
   beforeAll(async () => {
-    browser = await launch();
+    requireProgram("nginx", NGINX ?? "/usr/sbin/nginx");
     const snippet = /```nginx\n([\s\S]*?)```/.exec(readFileSync("docs/publishing.md", "utf8"))?.[1] ?? "";
     nginx = await serveWithNginx(resolve("dist"), snippet);
   });
   afterAll(async () => {
-    await browser?.close();
     await nginx?.stop();
   });
 
   it("starts and lists its talks from the compressed copies", async () => {
-    const { page, context, log } = await phonePage(browser);
+    const { page, context, log } = await phonePage(browser());
     const encodings = new Map<string, string | undefined>();
     page.on("response", (response) => {
       const path = new URL(response.url()).pathname;

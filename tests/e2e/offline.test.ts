@@ -1,12 +1,14 @@
 import { appendFileSync, cpSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { type BrowserContext, chromium, type Page } from "playwright-core";
 import { preview } from "vite";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { phoneContext, quietChromiumArgs } from "../../tools/chromium.mjs";
-import { appUrl, chromiumPath, homeShown, launch, type PageLog, phonePage } from "./harness";
+import { type AppServer, serveApp } from "./generatedCollection";
+import { appUrl, chromiumPath, chromiumPerFile, homeShown, type PageLog, phonePage } from "./harness";
 import {
+  cutHost,
   openFromHomeScreen,
   openInstalled,
   playTalk,
@@ -18,13 +20,7 @@ import {
   workerInControl,
 } from "./offlinePage";
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = chromiumPerFile();
 
 /** The installed catalogue copy: its size and SHA-256. */
 const installedCatalogue = (page: Page) =>
@@ -58,16 +54,23 @@ const longTalk = sampleTitle("t05");
  * Starts the installed app once online and leaves it with the worker in control, the shell installed and
  * every talk stored by the background store.
  */
-async function installOnline(): Promise<{ context: BrowserContext; page: Page; log: PageLog }> {
-  const context = await workerContext(browser);
-  const { page, log } = await openFromHomeScreen(browser, context, appUrl());
+async function installOnline(): Promise<{
+  context: BrowserContext;
+  page: Page;
+  log: PageLog;
+  server: AppServer;
+}> {
+  // A host of its own, which the journey takes away to go offline.
+  const server = await serveApp("dist");
+  const context = await workerContext(browser());
+  const { page, log } = await openFromHomeScreen(browser(), context, server.url);
   await expect.poll(() => storedTalkPaths(page), { timeout: 30_000 }).toEqual(sampleTalks);
-  return { context, page, log };
+  return { context, page, log, server };
 }
 
 describe("offline, once the app has been loaded", () => {
   it("starts, plays, seeks within a talk and leaves the installed catalogue untouched", async () => {
-    const { context, page, log } = await installOnline();
+    const { context, page, log, server } = await installOnline();
     const stored = await shellPaths(page);
     expect(stored.filter((path) => path.endsWith(".mp3"))).toEqual([]);
     for (const file of [
@@ -88,7 +91,7 @@ describe("offline, once the app has been loaded", () => {
     context.on("request", (request) => {
       if (new URL(request.url()).pathname.endsWith("/assets/db.db")) catalogueFetches.push(request.url());
     });
-    await context.setOffline(true);
+    await cutHost(context, server);
     await page.reload();
     await homeShown(page);
     expect(await page.evaluate(() => navigator.onLine)).toBe(false);
@@ -101,11 +104,12 @@ describe("offline, once the app has been loaded", () => {
     expect(catalogueFetches).toEqual([]);
     expect(log.errors).toEqual([]);
     await context.close();
+    await server.close();
   });
 
   it("answers a Range request for a talk with 206 and the asked-for bytes", async () => {
-    const { context, page } = await installOnline();
-    await context.setOffline(true);
+    const { context, page, server } = await installOnline();
+    await cutHost(context, server);
     const answers = await page.evaluate(async () => {
       const url = "assets/musics/t01.mp3";
       const whole = new Uint8Array(await (await fetch(url)).arrayBuffer());
@@ -135,6 +139,7 @@ describe("offline, once the app has been loaded", () => {
       sameBytes: true,
     });
     await context.close();
+    await server.close();
   });
 });
 
@@ -179,11 +184,11 @@ describe("installing the app", () => {
 
 describe("a start that the worker answers", () => {
   it("asks for the splash's font as the page arrives, before the stylesheet that names it, and once", async () => {
-    const context = await workerContext(browser);
+    const context = await workerContext(browser());
     try {
-      const installed = await openInstalled(browser, context, appUrl());
+      const installed = await openInstalled(browser(), context, appUrl());
       await installed.page.close();
-      const { page, log } = await phonePage(browser, { context });
+      const { page, log } = await phonePage(browser(), { context });
       await page.goto(appUrl());
       await homeShown(page);
       const loads = await page.evaluate(() =>
@@ -208,7 +213,7 @@ describe("a start that the worker answers", () => {
 
 describe("as a phone app", () => {
   it("zooms on a pinch, not on a double tap, and never scrolls the page itself", async () => {
-    const { page, context } = await phonePage(browser);
+    const { page, context } = await phonePage(browser());
     try {
       await page.goto(appUrl());
       await homeShown(page);
@@ -262,11 +267,11 @@ describe("a new build", () => {
       build: { outDir: root },
       preview: { host: "127.0.0.1", port: 0, strictPort: false },
     });
-    const context = await workerContext(browser);
+    const context = await workerContext(browser());
     try {
       const address = server.httpServer.address();
       const url = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}/`;
-      const { page } = await openInstalled(browser, context, url);
+      const { page } = await openInstalled(browser(), context, url);
       await playTalk(page, longTalk);
       await expect.poll(() => sliderValue(page), { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
 
@@ -284,7 +289,7 @@ describe("a new build", () => {
 
       // Every window closed, then the app started again: the new worker has taken over.
       await page.close();
-      const next = await phonePage(browser, { context });
+      const next = await phonePage(browser(), { context });
       await next.page.goto(url);
       await homeShown(next.page);
       await expect

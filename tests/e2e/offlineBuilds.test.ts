@@ -1,11 +1,12 @@
 import { cpSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type GeneratedApp, type GeneratedTalk, generatedApp, pathOf, serveApp } from "./generatedCollection";
-import { homeShown, launch } from "./harness";
+import { chromiumPerFile, homeShown } from "./harness";
 import {
+  cutHost,
   openFromHomeScreen,
   playTalk,
   sliderValue,
@@ -17,12 +18,11 @@ import {
 
 const BUDGET_MB = 0.5;
 
-let browser: Browser;
+const browser = chromiumPerFile();
 let small: GeneratedApp;
 let first: GeneratedApp;
 let next: GeneratedApp;
 beforeAll(async () => {
-  browser = await launch();
   // Built one after the other: each build sets its own settings in the environment.
   small = await generatedApp(60, { env: { VITE_OFFLINE_BUDGET_MB: String(BUDGET_MB) } });
   first = await generatedApp(12);
@@ -30,7 +30,6 @@ beforeAll(async () => {
   next = await generatedApp(11, { changed: [2] });
 });
 afterAll(async () => {
-  await browser?.close();
   for (const app of [small, first, next]) app?.remove();
 });
 
@@ -41,9 +40,9 @@ describe("the build's budget for the background store", () => {
   it("fills the store up to the budget, and keeps a played talk beyond it", async () => {
     const budget = BUDGET_MB * 1024 * 1024;
     const server = await serveApp(small.dist);
-    const context = await workerContext(browser);
+    const context = await workerContext(browser());
     try {
-      const { page } = await openFromHomeScreen(browser, context, server.url);
+      const { page } = await openFromHomeScreen(browser(), context, server.url);
       // Full: within the budget, and not one more talk would fit.
       const full = (paths: string[]) => {
         const used = bytesOf(small.talks, paths);
@@ -108,11 +107,11 @@ describe("a new build", () => {
     const root = mkdtempSync(join(tmpdir(), "korvandel-served-"));
     cpSync(first.dist, root, { recursive: true });
     const server = await serveApp(root);
-    const context = await workerContext(browser);
+    const context = await workerContext(browser());
     const [changed, leaving] = [first.talks[1], first.talks[11]];
     if (!changed || !leaving) throw new Error("the first build has no talk 2 or 12");
     try {
-      const { page } = await openFromHomeScreen(browser, context, server.url);
+      const { page } = await openFromHomeScreen(browser(), context, server.url);
       const all = first.talks.map((talk) => talk.path).sort();
       await expect.poll(() => storedTalkPaths(page), { timeout: 30_000 }).toEqual(all);
 
@@ -135,7 +134,7 @@ describe("a new build", () => {
         if (pathOf(request) === changed.path && reset) response.socket?.destroy();
         else next();
       };
-      const started = await openFromHomeScreen(browser, context, server.url);
+      const started = await openFromHomeScreen(browser(), context, server.url);
       await newWorkerInControl(started.page);
       await storeDone(started.page);
       reset = false;
@@ -145,7 +144,7 @@ describe("a new build", () => {
       expect(await holdsNewBytes(started.page, changed.path)).toBe(false);
 
       // Offline, the talk the new build no longer ships, and the one whose new bytes are not in, play.
-      await context.setOffline(true);
+      const reconnect = await cutHost(context, server);
       await started.page.reload();
       await homeShown(started.page);
       for (const talk of [leaving, changed]) {
@@ -155,7 +154,7 @@ describe("a new build", () => {
       }
 
       // Online again, the next visit brings the new bytes in, and still keeps every talk.
-      await context.setOffline(false);
+      await reconnect();
       await started.page.reload();
       await homeShown(started.page);
       await expect.poll(() => holdsNewBytes(started.page, changed.path), { timeout: 30_000 }).toBe(true);

@@ -4,6 +4,7 @@ import { describe, expect, it } from "vitest";
 import { generatedApp, pathOf, servedCollection } from "./generatedCollection";
 import { homeShown, phonePage } from "./harness";
 import {
+  cutHost,
   homeScreenAddress,
   openFromHomeScreen,
   playTalk,
@@ -153,7 +154,7 @@ describe("the offline store under faults", () => {
       await page.reload();
       await homeShown(page);
       await workerInControl(page);
-      await context.setOffline(true);
+      await cutHost(context, shared.server);
       await page.reload();
       await homeShown(page);
       await page.getByRole("button", { name: talk(0).title }).waitFor();

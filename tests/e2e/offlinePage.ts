@@ -3,6 +3,7 @@
 import { createHash } from "node:crypto";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { phoneContext } from "../../tools/chromium.mjs";
+import type { AppServer } from "./generatedCollection";
 import { homeShown, phonePage } from "./harness";
 
 /** The Cache the app keeps its talks in, apart from the shell's. */
@@ -42,20 +43,30 @@ export const storeDone = (page: Page) =>
     timeout: 60_000,
   });
 
+/**
+ * Takes the host away, as a phone that has lost its link finds it: every request that reaches `server`
+ * fails from now on, the service worker's own included, which `context.setOffline` alone does not cut;
+ * and the browser tells the page it is offline. Returns what brings the host back.
+ */
+export async function cutHost(context: BrowserContext, server: AppServer): Promise<() => Promise<void>> {
+  const answer = server.answer;
+  server.answer = (_request, response) => response.socket?.destroy();
+  await context.setOffline(true);
+  return async () => {
+    server.answer = answer;
+    await context.setOffline(false);
+  };
+}
+
 /** A phone-sized context in which the app's service worker may run. */
 export const workerContext = (browser: Browser): Promise<BrowserContext> =>
   browser.newContext({ ...phoneContext, serviceWorkers: "allow" });
 
 /** Waits until the worker has installed (stored the shell), activated and controls the page. */
 export const workerInControl = (page: Page) =>
-  page.waitForFunction(
-    async () => {
-      await navigator.serviceWorker.ready;
-      return navigator.serviceWorker.controller !== null;
-    },
-    null,
-    { timeout: 30_000 },
-  );
+  page.waitForFunction(() => navigator.serviceWorker.controller?.state === "activated", null, {
+    timeout: 30_000,
+  });
 
 /** The paths the talk store holds, sorted. */
 export const storedTalkPaths = (page: Page): Promise<string[]> =>

@@ -1,24 +1,23 @@
 import { statSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { shippedTalks, type Talk } from "./engines/app";
 import { type AppServer, pathOf, serveApp } from "./generatedCollection";
-import { homeShown, launch, phonePage } from "./harness";
+import { chromiumPerFile, homeShown, phonePage } from "./harness";
 import { playTalk, sliderValue, workerContext, workerInControl } from "./offlinePage";
 
 const DIST = "dist";
 /** How long the visitor listens before leaving. */
 const LISTENED_S = 60;
 
-let browser: Browser;
+const browser = chromiumPerFile();
 let server: AppServer;
 let talks: Talk[];
 /** Each response the server sent since the last reset: its path and its body's bytes. */
 const sent: { path: string; bytes: number }[] = [];
 
 beforeAll(async () => {
-  [browser, server, talks] = await Promise.all([launch(), serveApp(DIST), shippedTalks(DIST)]);
+  [server, talks] = await Promise.all([serveApp(DIST), shippedTalks(DIST)]);
   server.answer = (request, response, next) => {
     const answer = { path: pathOf(request), bytes: 0 };
     sent.push(answer);
@@ -43,7 +42,6 @@ beforeAll(async () => {
   };
 });
 afterAll(async () => {
-  await browser?.close();
   await server?.close();
 });
 
@@ -62,7 +60,7 @@ function shellOnce(): number {
 /** What a plain `<audio preload="metadata">` fetches of `talk` to learn its length. */
 async function metadataOpen(talk: Talk): Promise<number> {
   sent.length = 0;
-  const context = await browser.newContext();
+  const context = await browser().newContext();
   try {
     const page = await context.newPage();
     const address = new URL("__metadata-open.html", server.url).href;
@@ -92,9 +90,9 @@ describe("what a visitor in a browser tab spends", () => {
       if (!first || !played) throw new Error("the build has too few talks");
       const firstOpen = await metadataOpen(first);
       sent.length = 0;
-      const context = await workerContext(browser);
+      const context = await workerContext(browser());
       try {
-        const { page, log } = await phonePage(browser, { context });
+        const { page, log } = await phonePage(browser(), { context });
         await page.goto(server.url);
         await homeShown(page);
         await workerInControl(page);

@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { generatedApp, pathOf, servedCollection } from "./generatedCollection";
 import { homeShown } from "./harness";
 import {
+  cutHost,
   openFromHomeScreen,
   openInstalled,
   playTalk,
@@ -43,7 +44,7 @@ describe("the offline store of a 60-talk collection", () => {
       expect(shell.filter((path) => path.startsWith("/assets/icons/"))).toHaveLength(5);
       expect(await storedTalkPaths(page)).toEqual([]);
 
-      await context.setOffline(true);
+      await cutHost(context, shared.server);
       await page.reload();
       await homeShown(page);
       await page.getByRole("button", { name: shared.app.talks[0]?.title ?? "" }).waitFor();
@@ -87,7 +88,7 @@ describe("the offline store of a 60-talk collection", () => {
       expect(fetchesOfPlayed.filter((request) => request.background)).toEqual([]);
 
       // Offline from now on: the played talk and one the background stored both play and seek.
-      await context.setOffline(true);
+      await cutHost(context, shared.server);
       await page.reload();
       await homeShown(page);
       for (const talk of [played, other]) {

@@ -1,7 +1,7 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { buildCatalogue, lessonRows, lessonTitle } from "../../tools/make-fixtures.mjs";
-import { launch, nextFrames, type PageLog, secondsOf, WAIT } from "./harness";
+import { chromiumPerFile, type PageLog, secondsOf, throughout, WAIT } from "./harness";
 import {
   adShown,
   closeAd,
@@ -23,22 +23,24 @@ import {
 } from "./homePage";
 import { plays, playsSettled } from "./probes";
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = chromiumPerFile();
 
 /** Every home this file opens, closed after its test. */
-const home = homesClosedAfterEach(() => browser);
+const home = homesClosedAfterEach(browser);
 
 const SEPARATOR = "-".repeat(78);
 
 const currentTime = async (page: Page) => (await playing(page)).currentTime;
-/** Where the latest seek sent the audio, in seconds. */
-const lastSeek = async (page: Page) => (await playing(page)).seeks.at(-1);
+/**
+ * Taps a jump button and returns where the audio stood when the tap reached the page and where the
+ * seek it made sent the audio: the first seek after the tap, since the one before may be as near.
+ */
+async function jump(page: Page, button: "back10" | "forward10"): Promise<{ from: number; to: number }> {
+  const before = (await playing(page)).seeks.length;
+  const from = await tapTimed(page, panelButton(page, button));
+  await expect.poll(async () => (await playing(page)).seeks.length, WAIT).toBeGreaterThan(before);
+  return { from, to: (await playing(page)).seeks[before] as number };
+}
 
 /** The lines written since line `from`. */
 const linesSince = (log: PageLog, from: number) => log.lines.slice(from);
@@ -77,18 +79,14 @@ describe("the transport panel with the bundled talks", () => {
     await playFirstTalk(started, 1.5);
 
     // The jump starts from the header's whole seconds, which trail the audio by less than a second.
-    const forwardFrom = await tapTimed(page, panelButton(page, "forward10"));
-    await expect.poll(() => lastSeek(page), WAIT).toBeGreaterThan(forwardFrom);
-    const forwardTo = (await lastSeek(page)) as number;
-    expect(forwardTo - forwardFrom).toBeGreaterThan(8);
-    expect(forwardTo - forwardFrom).toBeLessThanOrEqual(10);
-    await expect.poll(() => currentTime(page), WAIT).toBeGreaterThanOrEqual(forwardTo);
+    const forward = await jump(page, "forward10");
+    expect(forward.to - forward.from).toBeGreaterThan(8);
+    expect(forward.to - forward.from).toBeLessThanOrEqual(10);
+    await expect.poll(() => currentTime(page), WAIT).toBeGreaterThanOrEqual(forward.to);
 
-    const backFrom = await tapTimed(page, panelButton(page, "back10"));
-    await expect.poll(() => lastSeek(page), WAIT).toBeLessThan(backFrom);
-    const backTo = (await lastSeek(page)) as number;
-    expect(backTo - backFrom).toBeGreaterThan(-12);
-    expect(backTo - backFrom).toBeLessThanOrEqual(-10);
+    const back = await jump(page, "back10");
+    expect(back.to - back.from).toBeGreaterThan(-12);
+    expect(back.to - back.from).toBeLessThanOrEqual(-10);
     expect((await playing(page)).file).toBe("t01.mp3");
     expect(log.errors).toEqual([]);
   });
@@ -100,8 +98,9 @@ describe("the transport panel with the bundled talks", () => {
     // From 0:01 on, a 0:00 shown later can only come from the jump.
     await expect.poll(async () => secondsOf((await header(page)).elapsed), WAIT).toBeGreaterThanOrEqual(1);
     await recordElapsed(page);
-    expect(await tapTimed(page, panelButton(page, "back10"))).toBeLessThan(9);
-    await expect.poll(() => lastSeek(page), WAIT).toBe(0);
+    const back = await jump(page, "back10");
+    expect(back.from).toBeLessThan(9);
+    expect(back.to).toBe(0);
     // The player reports the clamped position, 0:00, after the header has drawn the negative time.
     await expect.poll(() => recordedElapsed(page), WAIT).toContain("00:00");
     const shown = await recordedElapsed(page);
@@ -124,8 +123,9 @@ describe("the transport panel with the bundled talks", () => {
     await expect.poll(async () => (await playing(page)).paused, WAIT).toBe(true);
     await playsSettled(page);
     const stoppedAt = await currentTime(page);
-    await nextFrames(page, 3);
-    expect(await playing(page)).toMatchObject({ paused: true, currentTime: stoppedAt });
+    await throughout(page, async () => {
+      expect(await playing(page)).toMatchObject({ paused: true, currentTime: stoppedAt });
+    });
     expect(await adShown(page)).toBe(false);
     expect(linesSince(log, from)).toEqual([SEPARATOR]);
     expect(await playingRows(page)).toEqual([]);

@@ -1,16 +1,11 @@
 import { readFileSync } from "node:fs";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { appUrl, homeShown, launch, newPhoneContext, phonePage, trackList, WAIT } from "./harness";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { appUrl, chromiumPerFile, homeShown, newPhoneContext, phonePage, trackList, WAIT } from "./harness";
 import { closeAd, panelButton, shown, tapRow } from "./homePage";
+import { workerInControl } from "./offlinePage";
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = chromiumPerFile();
 
 /** Installed before the app's code: every refusal by the page's Content-Security-Policy. */
 const recordViolations = `
@@ -29,7 +24,7 @@ const violations = (page: Page) => page.evaluate(() => window.violations);
 
 /** Starts the app in a context that lets its worker run, recording the origin of every request. */
 async function startRecorded() {
-  const context = await newPhoneContext(browser, { serviceWorkers: "allow" });
+  const context = await newPhoneContext(browser(), { serviceWorkers: "allow" });
   const origin = new URL(appUrl()).origin;
   const requests: string[] = [];
   context.on("request", (request) => requests.push(request.url()));
@@ -38,7 +33,7 @@ async function startRecorded() {
     (url) => url.origin !== origin,
     (route) => route.abort(),
   );
-  const { page, log } = await phonePage(browser, { context });
+  const { page, log } = await phonePage(browser(), { context });
   await page.addInitScript(recordViolations);
   await page.goto(appUrl());
   await homeShown(page);
@@ -82,7 +77,8 @@ describe("the page's Content-Security-Policy", () => {
     await expect.poll(async () => (await shown(page)).button.name, WAIT).toBe("مکث");
     await panelButton(page, "playPause").tap();
     await expect.poll(async () => (await shown(page)).button.name, WAIT).toBe("پخش");
-    await page.waitForFunction(async () => (await navigator.serviceWorker.ready).active !== null, null, WAIT);
+    // The worker's install, with all it fetches, is part of the visit.
+    await workerInControl(page);
 
     expect(await violations(page)).toEqual([]);
     expect(foreign()).toEqual([]);

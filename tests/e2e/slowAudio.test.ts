@@ -1,9 +1,9 @@
 import { readFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { devUrl, launch, phonePage } from "./harness";
+import { chromiumPerFile, devUrl, phonePage } from "./harness";
 
 /** A sample talk of 100 s (32 kbit/s): long enough to be played, dropped and sought in. */
 const talk = readFileSync("public/assets/musics/t05.mp3");
@@ -70,16 +70,14 @@ function over(link: Link): string {
   return `http://127.0.0.1:${(server.address() as AddressInfo).port}${path}`;
 }
 
-let browser: Browser;
+const browser = chromiumPerFile();
 let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  browser = await launch();
 });
 afterAll(async () => {
-  await browser?.close();
   server.closeAllConnections();
   await new Promise((resolve) => server.close(resolve));
 });
@@ -87,7 +85,7 @@ afterEach(() => context.close());
 
 /** Opens the audio service's page; `query` may shorten its stall limit. */
 async function openPage(query = ""): Promise<void> {
-  ({ page, context } = await phonePage(browser));
+  ({ page, context } = await phonePage(browser()));
   await page.goto(devUrl(`tests/e2e/pages/audio.html${query}`));
   await page.waitForFunction(() => window.audioPage !== undefined);
 }

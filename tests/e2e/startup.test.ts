@@ -1,11 +1,11 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import {
   appUrl,
   artifactPath,
   catalogueLine,
+  chromiumPerFile,
   homeShown,
-  launch,
   marked,
   phonePage,
   splash,
@@ -13,13 +13,7 @@ import {
 } from "./harness";
 import { watchIdle, watchTimers } from "./probes";
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = chromiumPerFile();
 
 async function markTime(page: Page, name: string): Promise<number> {
   await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, name, WAIT);
@@ -30,7 +24,7 @@ const SPLASH_TEXTS = ["سخنرانی های Korvandel", "کاری از گروه
 
 describe("start-up in Chromium", () => {
   it("draws the splash screen in vazir, then replaces it by the home screen at a 2000 ms timer started at the read", async () => {
-    const { page, log } = await phonePage(browser);
+    const { page, log } = await phonePage(browser());
     await page.addInitScript(watchTimers);
     await page.goto(appUrl());
     await splash(page).waitFor(WAIT);
@@ -88,7 +82,7 @@ describe("start-up in Chromium", () => {
   });
 
   it("reads the installed copy on a reload instead of fetching the catalogue again", async () => {
-    const { page, context } = await phonePage(browser);
+    const { page, context } = await phonePage(browser());
     const fetched: string[] = [];
     page.on("request", (request) => {
       if (request.url().endsWith("/assets/db.db")) fetched.push(request.url());
@@ -103,7 +97,7 @@ describe("start-up in Chromium", () => {
   });
 
   it("stays on the splash screen with one error report when the catalogue asset is broken", async () => {
-    const { page, context, log } = await phonePage(browser);
+    const { page, context, log } = await phonePage(browser());
     await context.route("**/assets/db.db", (route) => route.fulfill({ body: "this is not a catalogue" }));
     const idle = await watchIdle(page);
     await page.goto(appUrl());

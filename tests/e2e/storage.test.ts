@@ -1,15 +1,9 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { version } from "../../src/helper/constant";
-import { appUrl, launch, type PageLog, phonePage } from "./harness";
+import { appUrl, chromiumPerFile, type PageLog, phonePage } from "./harness";
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = chromiumPerFile();
 
 /** The line every build of the home screen writes first: one entry per talk of the sample catalogue. */
 const everyTalk = `[${Array(14).fill("[object data]").join(", ")}]`;
@@ -81,7 +75,7 @@ describe("the store the catalogue is installed in", () => {
   it.each(engines)(
     "like $like: starts from the $store copy, and a reload reads it",
     async ({ script, store }) => {
-      const { page, context, log } = await phonePage(browser);
+      const { page, context, log } = await phonePage(browser());
       const fetched = countCatalogueFetches(page);
       await page.addInitScript(script);
       await page.goto(appUrl());
@@ -103,7 +97,7 @@ describe("the store the catalogue is installed in", () => {
 
 describe("the first-run copy", () => {
   it("is not made from a login page answered with 200; the next start fetches the catalogue and installs it", async () => {
-    const { page, context, log } = await phonePage(browser);
+    const { page, context, log } = await phonePage(browser());
     const fetched = countCatalogueFetches(page);
     // A captive portal answers every address with its own page until the user has signed in.
     const portal = "<!doctype html><html><body><form>Sign in to the Wi-Fi</form></body></html>";

@@ -1,8 +1,8 @@
 // The phone's own media controls and audio session, as the system drives them: what the lock screen
 // shows, its buttons, a hidden page, and an interruption such as a call.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launch, newPhoneContext, type PageLog, secondsOf, WAIT } from "./harness";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { chromiumPerFile, newPhoneContext, type PageLog, secondsOf, WAIT } from "./harness";
 import {
   closeAd,
   header,
@@ -97,19 +97,13 @@ function scriptAudioSession(): void {
   };
 }
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = chromiumPerFile();
 
-const openHome = homesClosedAfterEach(() => browser);
+const openHome = homesClosedAfterEach(browser);
 
 /** A home screen whose Media Session the test sees; with a scripted audio session when asked. */
 async function home({ audioSession = false } = {}) {
-  const context = await newPhoneContext(browser);
+  const context = await newPhoneContext(browser());
   await context.addInitScript(watchSystemControls);
   if (audioSession) await context.addInitScript(scriptAudioSession);
   return openHome({ context });

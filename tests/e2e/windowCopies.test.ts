@@ -1,26 +1,21 @@
 // Two windows of the app at once: the copy that the worker makes of the lecture one window plays is
 // its own, and another window that plays another talk meanwhile does not stop it.
 import { join } from "node:path";
-import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, inject, it } from "vitest";
 import { type AppServer, type GeneratedApp, generatedApp, pathOf, serveApp } from "./generatedCollection";
-import { launch } from "./harness";
+import { chromiumPerFile } from "./harness";
 import { openInstalled, playTalk, sliderValue, storedTalkPaths, workerContext } from "./offlinePage";
 import { phoneLink } from "./phoneLink";
 
-let browser: Browser;
+const browser = chromiumPerFile();
 let app: GeneratedApp;
 let server: AppServer;
 beforeAll(async () => {
   // No background store: whatever is stored, the worker kept while a window played it.
-  [browser, app] = await Promise.all([
-    launch(),
-    generatedApp(2, { audio: { 1: inject("lecturePath") }, env: { VITE_OFFLINE_BUDGET_MB: "0" } }),
-  ]);
+  app = await generatedApp(2, { audio: { 1: inject("lecturePath") }, env: { VITE_OFFLINE_BUDGET_MB: "0" } });
   server = await serveApp(app.dist);
 });
 afterAll(async () => {
-  await browser?.close();
   await server?.close();
   app?.remove();
 });
@@ -32,10 +27,10 @@ it("keeps the lecture one window plays while another window plays another talk",
   link.slowDown();
   server.answer = (request, response, next) =>
     pathOf(request) === lecture.path ? link.answer(request, response) : next();
-  const context = await workerContext(browser);
+  const context = await workerContext(browser());
   try {
-    const first = await openInstalled(browser, context, server.url);
-    const second = await openInstalled(browser, context, server.url);
+    const first = await openInstalled(browser(), context, server.url);
+    const second = await openInstalled(browser(), context, server.url);
     await playTalk(first.page, lecture.title);
     await expect.poll(() => sliderValue(first.page), { timeout: 20_000 }).toBeGreaterThanOrEqual(1);
     expect(await storedTalkPaths(first.page)).not.toContain(lecture.path);

@@ -233,7 +233,11 @@ describe("play/pause", () => {
     try {
       press(PLAY);
       await microtasks();
-      expect(screen.getByRole("button", { name: PLAY })).toBeTruthy();
+      // Not before the frame: the button still offers to play.
+      expect(screen.queryByRole("button", { name: PAUSE })).toBeNull();
+      expect(screen.getByRole("button", { name: PLAY }).querySelector("svg")?.getAttribute("data-icon")).toBe(
+        "playArrow",
+      );
       await nextFrame();
       const button = screen.getByRole("button", { name: PAUSE });
       expect(button.querySelector("svg")?.getAttribute("data-icon")).toBe("pause");

@@ -6,6 +6,7 @@ import { once } from "node:events";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { requireProgram } from "../programs";
 import { until } from "./driver";
 
 export interface AudioSink {
@@ -14,9 +15,9 @@ export interface AudioSink {
   stop(): Promise<void>;
 }
 
-function answers(runtimeDir: string): boolean {
+function answers(pactl: string, runtimeDir: string): boolean {
   try {
-    execFileSync("pactl", ["info"], {
+    execFileSync(pactl, ["info"], {
       env: { ...process.env, XDG_RUNTIME_DIR: runtimeDir },
       stdio: "ignore",
     });
@@ -27,11 +28,12 @@ function answers(runtimeDir: string): boolean {
 }
 
 export async function ensureAudioSink(): Promise<AudioSink> {
+  const pactl = requireProgram("pactl");
   const given = process.env.XDG_RUNTIME_DIR;
-  if (given && answers(given)) return { runtimeDir: given, stop: async () => undefined };
+  if (given && answers(pactl, given)) return { runtimeDir: given, stop: async () => undefined };
   const runtimeDir = mkdtempSync(join(tmpdir(), "e2e-audio-"));
   const server = spawn(
-    "pulseaudio",
+    requireProgram("pulseaudio"),
     [
       "-n",
       "--daemonize=no",
@@ -42,7 +44,7 @@ export async function ensureAudioSink(): Promise<AudioSink> {
     { env: { ...process.env, XDG_RUNTIME_DIR: runtimeDir }, stdio: "ignore" },
   );
   const ended = once(server, "exit");
-  // Without pulseaudio the spawn fails; the wait below reports that, not an unhandled rejection.
+  // Should the spawn fail all the same, the wait below reports it, not an unhandled rejection.
   ended.catch(() => undefined);
   // The server tidies its folder as it ends, so the folder goes only after it has ended.
   const stop = async () => {
@@ -51,7 +53,7 @@ export async function ensureAudioSink(): Promise<AudioSink> {
     rmSync(runtimeDir, { recursive: true, force: true });
   };
   try {
-    await until(async () => answers(runtimeDir), "the audio sink to answer", 15_000);
+    await until(async () => answers(pactl, runtimeDir), "the audio sink to answer", 15_000);
   } catch (error) {
     await stop();
     throw error;

@@ -1,6 +1,7 @@
 // Chromium through playwright-core: the phone profile every Chromium test shares, touch input included.
 import type { BrowserContext, Page } from "playwright-core";
 import { launchChromium, phoneContext } from "../../../tools/chromium.mjs";
+import { requireChromium } from "../programs";
 import { callText, type Engine, type EnginePage, type Point, type Size } from "./driver";
 
 /** Sends a finger's press, moves and release straight to the page (playwright taps, but cannot drag a finger). */
@@ -49,6 +50,7 @@ function chromiumPage(context: BrowserContext, page: Page): EnginePage {
 }
 
 export async function startChromium(): Promise<Engine> {
+  requireChromium();
   const browser = await launchChromium();
   return {
     name: "chromium",

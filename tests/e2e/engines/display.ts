@@ -2,6 +2,7 @@
 // Without a window manager GTK will not make the window narrower than about 447 px; matchbox gives
 // every window the whole screen, as a phone does.
 import { type ChildProcess, spawn } from "node:child_process";
+import { requireProgram } from "../programs";
 import type { Size } from "./driver";
 
 export interface Display {
@@ -24,12 +25,13 @@ function displayNumber(server: ChildProcess): Promise<string> {
 export async function startDisplay(size: Size): Promise<Display> {
   const screen = `${size.width * SCALE}x${size.height * SCALE}x24`;
   // -displayfd lets Xvfb take the first free display, so runs side by side never collide.
-  const server = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", screen, "-nolisten", "tcp"], {
+  const [xvfb, matchbox] = [requireProgram("Xvfb"), requireProgram("matchbox-window-manager")];
+  const server = spawn(xvfb, ["-displayfd", "3", "-screen", "0", screen, "-nolisten", "tcp"], {
     stdio: ["ignore", "ignore", "ignore", "pipe"],
   });
   const display = await displayNumber(server);
   const env = { ...process.env, DISPLAY: display, GDK_SCALE: String(SCALE), GDK_BACKEND: "x11" };
-  const manager = spawn("matchbox-window-manager", ["-use_titlebar", "no"], { env, stdio: "ignore" });
+  const manager = spawn(matchbox, ["-use_titlebar", "no"], { env, stdio: "ignore" });
   return {
     env,
     close() {

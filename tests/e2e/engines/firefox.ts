@@ -1,9 +1,11 @@
 // Firefox ESR through puppeteer-core over WebDriver BiDi. No driver binary is needed: puppeteer speaks
 // BiDi to the browser itself.
 import puppeteer, { type BrowserContext, type Page } from "puppeteer-core";
+import { requireProgram } from "../programs";
 import { callText, type Engine, type EnginePage, type Point, type Size } from "./driver";
 
-export const firefoxPath = () => process.env.FIREFOX_PATH ?? "/usr/bin/firefox-esr";
+export const firefoxPath = () =>
+  requireProgram("firefox-esr", process.env.FIREFOX_PATH ?? "/usr/bin/firefox-esr");
 
 const prefs = {
   // A phone's scrollbars float over the content; desktop Firefox would take their width from the list.

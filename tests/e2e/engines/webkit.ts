@@ -3,11 +3,15 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { createServer } from "node:net";
 import { Builder, Origin, type WebDriver } from "selenium-webdriver";
+import { requireProgram } from "../programs";
 import { startDisplay } from "./display";
 import { callText, type Engine, type EnginePage, type Point, type Size, until } from "./driver";
 
 export const miniBrowserPath = () =>
-  process.env.MINIBROWSER_PATH ?? "/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser";
+  requireProgram(
+    "MiniBrowser",
+    process.env.MINIBROWSER_PATH ?? "/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser",
+  );
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -22,7 +26,7 @@ function freePort(): Promise<number> {
 
 async function startDriver(env: NodeJS.ProcessEnv): Promise<{ url: string; process: ChildProcess }> {
   const port = await freePort();
-  const driver = spawn("WebKitWebDriver", [`--port=${port}`], { env, stdio: "ignore" });
+  const driver = spawn(requireProgram("WebKitWebDriver"), [`--port=${port}`], { env, stdio: "ignore" });
   const url = `http://127.0.0.1:${port}`;
   await until(async () => {
     try {
