@@ -1,16 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { type BackgroundStore, storeInBackground } from "../../src/platform/offline/backgroundStore";
-import { budgetBytes } from "../../src/platform/offline/budget";
-import { fitsInBudget, writeCopy } from "../../src/platform/offline/copyWriter";
-import { NetworkGate } from "../../src/platform/offline/networkGate";
-import {
-  CHUNK_BYTES,
-  chunkWriter,
-  type PartialTalk,
-  partialTalks,
-} from "../../src/platform/offline/partialStore";
-import type { Refusal } from "../../src/platform/offline/refusals";
-import { storedVersion, storeTalk, type Talk } from "../../src/platform/offline/talkStore";
+import { type BackgroundStore, storeInBackground } from "../../src/platform/offline/page/backgroundStore";
+import { NetworkGate } from "../../src/platform/offline/page/networkGate";
+import type { Refusal } from "../../src/platform/offline/page/refusals";
+import { DownloadStopped, fitsInBudget, writeDownload } from "../../src/platform/offline/shared/download";
+import { chunkWriter, type PartialTalk, partialTalks } from "../../src/platform/offline/shared/partialStore";
+import { budgetBytes, CHUNK_BYTES } from "../../src/platform/offline/shared/policy";
+import { storedVersion, storeTalk, type Talk } from "../../src/platform/offline/shared/talkStore";
 
 /** The room several Caches share, as an origin's storage does. */
 class Disk {
@@ -472,6 +467,12 @@ describe("the talk the player plays", () => {
   });
 });
 
+/** Why a download stopped, by its code. */
+const codeOf = (error: unknown) => {
+  if (error instanceof DownloadStopped) return error.failure.code;
+  throw error;
+};
+
 describe("what the worker's copy of a played talk leaves", () => {
   const big = talk(1, CHUNK_BYTES * 3 + 700);
   const small = talk(2, 300);
@@ -486,7 +487,7 @@ describe("what the worker's copy of a played talk leaves", () => {
     caches: { cache: MemoryCache; partials: MemoryCache },
     { to, from = 0, keeps = true, base }: { to: number; from?: number; keeps?: boolean; base?: PartialTalk },
   ) {
-    const outcome = await writeCopy({
+    const outcome = await writeDownload({
       store: asCache(caches.cache),
       partials: asCache(caches.partials),
       talk: big,
@@ -494,10 +495,7 @@ describe("what the worker's copy of a played talk leaves", () => {
       base,
       validator: '"v1"',
       keepsPart: async () => keeps,
-    }).then(
-      () => "written",
-      (error: Error) => error.name,
-    );
+    }).then(() => "written", codeOf);
     return { outcome, partial: (await partialTalks(asCache(caches.partials))).get(big.url) };
   }
 
@@ -516,7 +514,7 @@ describe("what the worker's copy of a played talk leaves", () => {
   it("left part-way, keeps every byte that arrived, and the store fetches the talk on from there", async () => {
     const caches = twoCaches();
     const { outcome, partial } = await copied(caches, { to: CHUNK_BYTES * 2 + 100 });
-    expect(outcome).toBe("TypeError");
+    expect(outcome).toBe("unreachable");
     expect(partial?.have).toBe(CHUNK_BYTES * 2 + 100);
     expect(caches.cache.entries.size).toBe(0);
     const next = await visit({ talks: [big], budget, ...caches });
@@ -549,7 +547,7 @@ describe("what the worker's copy of a played talk leaves", () => {
     const caches = twoCaches();
     const { partial: base } = await copied(caches, { to: CHUNK_BYTES + 10 });
     const body = new Uint8Array(big.bytes - CHUNK_BYTES - 10 + (longer ? 1 : -CHUNK_BYTES));
-    const outcome = await writeCopy({
+    const outcome = await writeDownload({
       store: asCache(caches.cache),
       partials: asCache(caches.partials),
       talk: big,
@@ -557,8 +555,8 @@ describe("what the worker's copy of a played talk leaves", () => {
       base,
       validator: '"v1"',
       keepsPart: async () => keeps,
-    }).catch((error: Error) => error.name);
-    expect(outcome).toBe(longer ? "TalkLengthError" : "TypeError");
+    }).catch(codeOf);
+    expect(outcome).toBe(longer ? "talk-length" : "unreachable");
     expect((await partialTalks(asCache(caches.partials))).get(big.url)).toEqual(base);
   });
 

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
-import { withFontPreload } from "../../src/platform/offline/fontPreload";
+import { withFontPreload } from "../../src/platform/offline/worker/fontPreload";
 
 const FONT = "https://app.example/app/Vazirmatn-Regular-x1.woff2";
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { isDomError, reportExpected } from "../../src/platform/offline/expected";
-import { runsInstalled } from "../../src/platform/offline/installed";
-import { readRefusals, writeRefusals } from "../../src/platform/offline/refusals";
-import { inOneWindowAtATime } from "../../src/platform/offline/storeLock";
+import { isDomError, reportExpected } from "../../src/platform/offline/page/expected";
+import { runsInstalled } from "../../src/platform/offline/page/installed";
+import { readRefusals, writeRefusals } from "../../src/platform/offline/page/refusals";
+import { inOneWindowAtATime } from "../../src/platform/offline/page/storeLock";
 
 const noNavigator = {} as Navigator;
 
