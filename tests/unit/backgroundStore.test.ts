@@ -6,50 +6,7 @@ import { DownloadStopped, fitsInBudget, writeDownload } from "../../src/platform
 import { chunkWriter, type PartialTalk, partialTalks } from "../../src/platform/offline/shared/partialStore";
 import { budgetBytes, CHUNK_BYTES } from "../../src/platform/offline/shared/policy";
 import { storedVersion, storeTalk, type Talk } from "../../src/platform/offline/shared/talkStore";
-
-/** The room several Caches share, as an origin's storage does. */
-class Disk {
-  quota = Number.POSITIVE_INFINITY;
-  readonly caches: MemoryCache[] = [];
-  used(): number {
-    let used = 0;
-    for (const cache of this.caches) for (const { body } of cache.entries.values()) used += body.byteLength;
-    return used;
-  }
-}
-
-/** A Cache that keeps whole bodies in memory, counts its readings, and refuses writes beyond its disk's quota. */
-class MemoryCache {
-  readonly entries = new Map<string, { body: ArrayBuffer; headers: Headers }>();
-  keysRead = 0;
-  matches = 0;
-
-  constructor(readonly disk = new Disk()) {
-    disk.caches.push(this);
-  }
-
-  async keys(): Promise<Request[]> {
-    this.keysRead++;
-    return [...this.entries.keys()].map((url) => new Request(url));
-  }
-
-  async match(key: string | Request): Promise<Response | undefined> {
-    this.matches++;
-    const entry = this.entries.get(typeof key === "string" ? key : key.url);
-    return entry && new Response(entry.body.slice(0), { headers: entry.headers });
-  }
-
-  async put(url: string, response: Response): Promise<void> {
-    const body = await response.arrayBuffer();
-    if (this.disk.used() + body.byteLength > this.disk.quota)
-      throw new DOMException("no room", "QuotaExceededError");
-    this.entries.set(url, { body, headers: response.headers });
-  }
-
-  async delete(key: string | Request): Promise<boolean> {
-    return this.entries.delete(typeof key === "string" ? key : key.url);
-  }
-}
+import { asCache, MemoryCache } from "../fakes/caches";
 
 const talk = (n: number, bytes: number, revision = `r${n}`): Talk => ({
   url: `https://app.test/t${n}.mp3`,
@@ -63,7 +20,6 @@ const bytesOf = ({ bytes, revision }: Talk) => {
   return all;
 };
 const bodyOf = (bytes: number) => new Response(new Uint8Array(bytes));
-const asCache = (cache: MemoryCache) => cache as unknown as Cache;
 
 /** A body that sends `bytes` and then breaks off as a reset connection does. */
 const resetAfter = (bytes: number | Uint8Array) =>
