@@ -425,7 +425,7 @@ describe("the talk the player plays", () => {
 
 /** Why a download stopped, by its code. */
 const codeOf = (error: unknown) => {
-  if (error instanceof DownloadStopped) return error.failure.code;
+  if (error instanceof DownloadStopped) return error.code;
   throw error;
 };
 

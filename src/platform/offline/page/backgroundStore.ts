@@ -62,7 +62,7 @@ interface Fetched {
 
 /** `error`'s outcome, with what the partial store still holds of the talk. */
 function stoppedBy(error: unknown, partial: PartialTalk | undefined): Fetched {
-  if (error instanceof DownloadStopped) return { outcome: OUTCOMES[error.failure.code], partial: error.kept };
+  if (error instanceof DownloadStopped) return { outcome: OUTCOMES[error.code], partial: error.kept };
   return { outcome: OUTCOMES[offlineFailure(error).code], partial };
 }
 

@@ -73,15 +73,13 @@ export interface DownloadWrite {
   readonly signal?: AbortSignal;
 }
 
-/** A download that stopped short, and what the partial store then holds of the talk. */
-export class DownloadStopped extends Error {
-  override readonly name = "DownloadStopped";
-
+/** A download that stopped short: why, by its code, and what the partial store then holds of the talk. */
+export class DownloadStopped extends OfflineError {
   constructor(
-    readonly failure: OfflineError,
+    failure: OfflineError,
     readonly kept: PartialTalk | undefined,
   ) {
-    super(failure.message, { cause: failure });
+    super(failure.code, failure.message, { cause: failure });
   }
 }
 

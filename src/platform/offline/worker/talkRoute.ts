@@ -20,7 +20,7 @@
 import type { QuietReport } from "../../report";
 import { openRangeFrom, rangeAnswer } from "../shared/byteRanges";
 import { fitsInBudget, isWhole, writeDownload } from "../shared/download";
-import { OfflineError } from "../shared/errors";
+import { classed, OfflineError } from "../shared/errors";
 import type { StreamingMessage } from "../shared/messages";
 import { streamingMessage } from "../shared/messages";
 import { PARTIAL_STORE, type PartialTalk, partialOf, validatorOfAnswer } from "../shared/partialStore";
@@ -233,7 +233,7 @@ export function talkRoute(needs: TalkRouteNeeds): TalkRoute {
         // The talk stays a network one: no room, the copy could not follow the player or the link
         // broke, or the body was not the talk's bytes.
         if (!(error instanceof Error)) throw error;
-        report("A played talk was not stored", error);
+        report("A played talk was not stored", classed(error) ?? error);
       })
       .finally(() => {
         if (record.copy === entry) record.copy = undefined;
@@ -329,8 +329,9 @@ export function talkRoute(needs: TalkRouteNeeds): TalkRoute {
       // The player asked for the talk itself meanwhile (AbortError), or the link is down (TypeError):
       // the talk stays a network one.
       if (signal.aborted) return;
-      if (!(error instanceof TypeError)) throw error;
-      return report("A played talk was not fetched to keep it", error);
+      const failure = classed(error);
+      if (failure?.code !== "unreachable") throw error;
+      return report("A played talk was not fetched to keep it", failure);
     } finally {
       if (record.pending === pending) record.pending = undefined;
     }
