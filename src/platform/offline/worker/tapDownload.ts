@@ -2,7 +2,9 @@
 // the player asks for it, and the player's own request from byte 0 then takes that fetch and reads it.
 // On a slow phone the player asks only after the frame that follows the tap, which the fetch need not
 // wait for. `beginAtTap` is the one call that starts it; without it, a play waits for its player's
-// request as before, and the worker fetches the talk itself only when none comes.
+// request, and the worker fetches the talk itself only when none comes. Nothing else makes a fetch that
+// no one has claimed, so without that call `claimAtTap` finds none, and the talk route's reshaping of
+// such a fetch's 206 into the 200 a player asked for is never reached.
 import type { Fetched } from "./fetchOn";
 
 /** The worker's fetch of a talk from byte 0 for a window's play. `end` ends its count as a stream. */
