@@ -21,7 +21,7 @@ export interface BackgroundStore {
   /** The most the store may hold through background fetching; played talks are kept beyond it. */
   readonly budgetBytes: number;
   readonly store: Cache;
-  /** Where the bytes of talks not yet whole are kept (platform/offline/partialStore). */
+  /** Where the bytes of talks not yet whole are kept (../shared/partialStore). */
   readonly partials: Cache;
   readonly gate: NetworkGate;
   /** The talk from the network, past the service worker, with `headers` (a byte range) added. */
