@@ -497,9 +497,12 @@ describe("what the worker's copy of a played talk leaves", () => {
   });
 
   it.each([
-    ["a talk only opened, or one beyond the budget", { keeps: false, longer: false }],
-    ["a body longer than the talk", { keeps: true, longer: true }],
-  ])("keeps none of its own bytes for %s, and what was kept before stays", async (_, { keeps, longer }) => {
+    [
+      "a talk only opened, or one beyond the budget: what was kept before stays",
+      { keeps: false, longer: false },
+    ],
+    ["a body longer than the talk: nor what it continued", { keeps: true, longer: true }],
+  ])("keeps none of its own bytes for %s", async (_, { keeps, longer }) => {
     const caches = twoCaches();
     const { partial: base } = await copied(caches, { to: CHUNK_BYTES + 10 });
     const body = new Uint8Array(big.bytes - CHUNK_BYTES - 10 + (longer ? 1 : -CHUNK_BYTES));
@@ -513,7 +516,7 @@ describe("what the worker's copy of a played talk leaves", () => {
       keepsPart: async () => keeps,
     }).catch(codeOf);
     expect(outcome).toBe(longer ? "talk-length" : "unreachable");
-    expect((await partialTalks(asCache(caches.partials))).get(big.url)).toEqual(base);
+    expect((await partialTalks(asCache(caches.partials))).get(big.url)).toEqual(longer ? undefined : base);
   });
 
   it.each([

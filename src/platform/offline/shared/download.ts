@@ -88,7 +88,7 @@ export class DownloadStopped extends OfflineError {
  * talk store. A download that stops short (a break, no room, an interruption, a body that ended early)
  * keeps what it wrote when `keepsPart` says so, so that the talk is fetched on from there rather than
  * from byte 0; else its own chunks go, and the bytes kept before stay as they were. A body longer than
- * the talk is not the talk's: none of it is kept. Fails with a
+ * the talk is not the talk's: none of it is kept, nor the bytes it continued. Fails with a
  * `DownloadStopped` that tells why and what is kept; a failure that is no offline one is thrown as it is.
  */
 export async function writeDownload(write: DownloadWrite): Promise<void> {
@@ -112,8 +112,11 @@ export async function writeDownload(write: DownloadWrite): Promise<void> {
   }
   if (!failure)
     failure = new OfflineError("talk-length", `${talk.url}: ${kept.have} of ${talk.bytes} bytes arrived`);
-  else if (failure.code !== "talk-length" && (await write.keepsPart(kept)))
-    throw new DownloadStopped(failure, kept);
+  else if (failure.code === "talk-length") {
+    // Bytes past the talk's end: what they continued is not known to be the talk's either.
+    await dropPartial(partials, kept);
+    throw new DownloadStopped(failure, undefined);
+  } else if (await write.keepsPart(kept)) throw new DownloadStopped(failure, kept);
   await dropPartial(partials, { ...kept, chunks: kept.chunks.slice(base?.chunks.length ?? 0) });
   throw new DownloadStopped(failure, base);
 }
