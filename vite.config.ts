@@ -1,7 +1,7 @@
 import preact from "@preact/preset-vite";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { INSTALLED_MARK } from "./src/platform/offline/installed.ts";
+import { INSTALLED_MARK } from "./src/platform/offline/page/installed.ts";
 import { catalogueCheck } from "./tools/vite-plugin-catalogue-check.mjs";
 import { enginePreload } from "./tools/vite-plugin-engine-preload.mjs";
 import { fontSubset } from "./tools/vite-plugin-font-subset.mjs";
@@ -76,7 +76,7 @@ export default defineConfig({
         lang: "fa",
         dir: "rtl",
         // Opened from the home screen, the page learns that it runs installed even where the browser
-        // tells no display mode (platform/offline/installed.ts).
+        // tells no display mode (platform/offline/page/installed.ts).
         start_url: `./${INSTALLED_MARK}`,
         scope: "./",
         display: "standalone",

@@ -3,7 +3,7 @@ import { dataes } from "./helper/dataes";
 import { main } from "./main";
 import { installPlatform, platform } from "./platform";
 import { browserPlatform, loadSqlEngine } from "./platform/browser";
-import { startOffline } from "./platform/offline/offline";
+import { startOffline } from "./platform/offline/page/offline";
 import { isEngineLoadFailure } from "./platform/sqlite/engine";
 
 installPlatform(browserPlatform());

@@ -6,7 +6,7 @@ import { createHtmlAudioService } from "./audio/htmlAudio";
 import { browserMediaSession } from "./audio/mediaSession";
 import { consoleDebugPrint } from "./debug";
 import type { Platform } from "./index";
-import { watchedPlayers } from "./offline/listening";
+import { watchedPlayers } from "./offline/page/listening";
 import { quietReporter } from "./report";
 import { instantiateFromUrl, startSqlEngine } from "./sqlite/engine";
 import { createSqliteClient } from "./sqlite/sqlite";

@@ -1,60 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { type BackgroundStore, storeInBackground } from "../../src/platform/offline/backgroundStore";
-import { budgetBytes } from "../../src/platform/offline/budget";
-import { fitsInBudget, writeCopy } from "../../src/platform/offline/copyWriter";
-import { NetworkGate } from "../../src/platform/offline/networkGate";
-import {
-  CHUNK_BYTES,
-  chunkWriter,
-  type PartialTalk,
-  partialTalks,
-} from "../../src/platform/offline/partialStore";
-import type { Refusal } from "../../src/platform/offline/refusals";
-import { storedVersion, storeTalk, type Talk } from "../../src/platform/offline/talkStore";
-
-/** The room several Caches share, as an origin's storage does. */
-class Disk {
-  quota = Number.POSITIVE_INFINITY;
-  readonly caches: MemoryCache[] = [];
-  used(): number {
-    let used = 0;
-    for (const cache of this.caches) for (const { body } of cache.entries.values()) used += body.byteLength;
-    return used;
-  }
-}
-
-/** A Cache that keeps whole bodies in memory, counts its readings, and refuses writes beyond its disk's quota. */
-class MemoryCache {
-  readonly entries = new Map<string, { body: ArrayBuffer; headers: Headers }>();
-  keysRead = 0;
-  matches = 0;
-
-  constructor(readonly disk = new Disk()) {
-    disk.caches.push(this);
-  }
-
-  async keys(): Promise<Request[]> {
-    this.keysRead++;
-    return [...this.entries.keys()].map((url) => new Request(url));
-  }
-
-  async match(key: string | Request): Promise<Response | undefined> {
-    this.matches++;
-    const entry = this.entries.get(typeof key === "string" ? key : key.url);
-    return entry && new Response(entry.body.slice(0), { headers: entry.headers });
-  }
-
-  async put(url: string, response: Response): Promise<void> {
-    const body = await response.arrayBuffer();
-    if (this.disk.used() + body.byteLength > this.disk.quota)
-      throw new DOMException("no room", "QuotaExceededError");
-    this.entries.set(url, { body, headers: response.headers });
-  }
-
-  async delete(key: string | Request): Promise<boolean> {
-    return this.entries.delete(typeof key === "string" ? key : key.url);
-  }
-}
+import { type BackgroundStore, storeInBackground } from "../../src/platform/offline/page/backgroundStore";
+import { NetworkGate } from "../../src/platform/offline/page/networkGate";
+import type { Refusal } from "../../src/platform/offline/page/refusals";
+import { DownloadStopped, fitsInBudget, writeDownload } from "../../src/platform/offline/shared/download";
+import { chunkWriter, type PartialTalk, partialTalks } from "../../src/platform/offline/shared/partialStore";
+import { budgetBytes, CHUNK_BYTES } from "../../src/platform/offline/shared/policy";
+import { storedVersion, storeTalk, type Talk } from "../../src/platform/offline/shared/talkStore";
+import { asCache, MemoryCache } from "../fakes/caches";
 
 const talk = (n: number, bytes: number, revision = `r${n}`): Talk => ({
   url: `https://app.test/t${n}.mp3`,
@@ -68,7 +20,6 @@ const bytesOf = ({ bytes, revision }: Talk) => {
   return all;
 };
 const bodyOf = (bytes: number) => new Response(new Uint8Array(bytes));
-const asCache = (cache: MemoryCache) => cache as unknown as Cache;
 
 /** A body that sends `bytes` and then breaks off as a reset connection does. */
 const resetAfter = (bytes: number | Uint8Array) =>
@@ -472,6 +423,12 @@ describe("the talk the player plays", () => {
   });
 });
 
+/** Why a download stopped, by its code. */
+const codeOf = (error: unknown) => {
+  if (error instanceof DownloadStopped) return error.code;
+  throw error;
+};
+
 describe("what the worker's copy of a played talk leaves", () => {
   const big = talk(1, CHUNK_BYTES * 3 + 700);
   const small = talk(2, 300);
@@ -486,7 +443,7 @@ describe("what the worker's copy of a played talk leaves", () => {
     caches: { cache: MemoryCache; partials: MemoryCache },
     { to, from = 0, keeps = true, base }: { to: number; from?: number; keeps?: boolean; base?: PartialTalk },
   ) {
-    const outcome = await writeCopy({
+    const outcome = await writeDownload({
       store: asCache(caches.cache),
       partials: asCache(caches.partials),
       talk: big,
@@ -494,10 +451,7 @@ describe("what the worker's copy of a played talk leaves", () => {
       base,
       validator: '"v1"',
       keepsPart: async () => keeps,
-    }).then(
-      () => "written",
-      (error: Error) => error.name,
-    );
+    }).then(() => "written", codeOf);
     return { outcome, partial: (await partialTalks(asCache(caches.partials))).get(big.url) };
   }
 
@@ -516,7 +470,7 @@ describe("what the worker's copy of a played talk leaves", () => {
   it("left part-way, keeps every byte that arrived, and the store fetches the talk on from there", async () => {
     const caches = twoCaches();
     const { outcome, partial } = await copied(caches, { to: CHUNK_BYTES * 2 + 100 });
-    expect(outcome).toBe("TypeError");
+    expect(outcome).toBe("unreachable");
     expect(partial?.have).toBe(CHUNK_BYTES * 2 + 100);
     expect(caches.cache.entries.size).toBe(0);
     const next = await visit({ talks: [big], budget, ...caches });
@@ -543,13 +497,16 @@ describe("what the worker's copy of a played talk leaves", () => {
   });
 
   it.each([
-    ["a talk only opened, or one beyond the budget", { keeps: false, longer: false }],
-    ["a body longer than the talk", { keeps: true, longer: true }],
-  ])("keeps none of its own bytes for %s, and what was kept before stays", async (_, { keeps, longer }) => {
+    [
+      "a talk only opened, or one beyond the budget: what was kept before stays",
+      { keeps: false, longer: false },
+    ],
+    ["a body longer than the talk: nor what it continued", { keeps: true, longer: true }],
+  ])("keeps none of its own bytes for %s", async (_, { keeps, longer }) => {
     const caches = twoCaches();
     const { partial: base } = await copied(caches, { to: CHUNK_BYTES + 10 });
     const body = new Uint8Array(big.bytes - CHUNK_BYTES - 10 + (longer ? 1 : -CHUNK_BYTES));
-    const outcome = await writeCopy({
+    const outcome = await writeDownload({
       store: asCache(caches.cache),
       partials: asCache(caches.partials),
       talk: big,
@@ -557,9 +514,9 @@ describe("what the worker's copy of a played talk leaves", () => {
       base,
       validator: '"v1"',
       keepsPart: async () => keeps,
-    }).catch((error: Error) => error.name);
-    expect(outcome).toBe(longer ? "TalkLengthError" : "TypeError");
-    expect((await partialTalks(asCache(caches.partials))).get(big.url)).toEqual(base);
+    }).catch(codeOf);
+    expect(outcome).toBe(longer ? "talk-length" : "unreachable");
+    expect((await partialTalks(asCache(caches.partials))).get(big.url)).toEqual(longer ? undefined : base);
   });
 
   it.each([

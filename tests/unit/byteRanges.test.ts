@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
-import { rangeAnswer } from "../../src/platform/offline/byteRanges";
+import { rangeAnswer } from "../../src/platform/offline/shared/byteRanges";
 
 /** A stored talk of N bytes, each byte telling its place, as the talk store keeps one. */
 const N = 1000;

@@ -6,7 +6,7 @@ import {
   linkFreeForShell,
   PlayStartHold,
   watchedPlayers,
-} from "../../src/platform/offline/listening";
+} from "../../src/platform/offline/page/listening";
 
 /** A player whose positions the test sends. */
 function fakeService() {

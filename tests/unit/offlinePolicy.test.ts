@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { isDomError, reportExpected } from "../../src/platform/offline/expected";
-import { runsInstalled } from "../../src/platform/offline/installed";
-import { readRefusals, writeRefusals } from "../../src/platform/offline/refusals";
-import { inOneWindowAtATime } from "../../src/platform/offline/storeLock";
+import { isDomError, reportExpected } from "../../src/platform/offline/page/expected";
+import { runsInstalled } from "../../src/platform/offline/page/installed";
+import { readRefusals, writeRefusals } from "../../src/platform/offline/page/refusals";
+import { inOneWindowAtATime } from "../../src/platform/offline/page/storeLock";
 
 const noNavigator = {} as Navigator;
 
@@ -36,23 +36,31 @@ describe("whether the app runs installed", () => {
 });
 
 describe("one window at a time", () => {
-  it("takes the origin's Web Lock, where there is one, and waits its turn", async () => {
-    const asked: string[] = [];
+  it("with Web Locks, two windows' work never overlaps, the second running once the first is done", async () => {
+    // Web Locks as browsers grant them: one holder of a name at a time, the others queued in order.
+    const held = new Map<string, Promise<void>>();
     const locks = {
-      request: async (name: string, work: () => Promise<void>) => {
-        asked.push(name);
-        await work();
+      request: (name: string, work: () => Promise<void>) => {
+        const turn = (held.get(name) ?? Promise.resolve()).then(work);
+        held.set(name, turn);
+        return turn;
       },
     };
-    let ran = false;
-    await inOneWindowAtATime(
-      { locks } as unknown as Navigator,
-      async () => false,
-      async () => {
-        ran = true;
-      },
-    );
-    expect({ asked, ran }).toEqual({ asked: ["korvandel-talk-store"], ran: true });
+    const navigator = { locks } as unknown as Navigator;
+    const order: string[] = [];
+    const window = (name: string) =>
+      inOneWindowAtATime(
+        navigator,
+        async () => false,
+        async () => {
+          order.push(`${name} starts`);
+          // A yield, in which an unlocked second window would start.
+          await Promise.resolve();
+          order.push(`${name} ends`);
+        },
+      );
+    await Promise.all([window("one"), window("two")]);
+    expect(order).toEqual(["one starts", "one ends", "two starts", "two ends"]);
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { AudioPlayer } from "../../src/platform/audio/audio";
-import { announcingPlays, type PlayMessage } from "../../src/platform/offline/plays";
+import { announcingPlays } from "../../src/platform/offline/page/plays";
+import type { PlayMessage } from "../../src/platform/offline/shared/messages";
 
 describe("a player that tells the worker which talk it plays from its start", () => {
   it("tells of every play of an entry with a file, before the player asks for it, and of nothing else", () => {

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
-import { TalkCopy } from "../../src/platform/offline/talkCopy";
+import { OfflineError } from "../../src/platform/offline/shared/errors";
+import { TalkCopy } from "../../src/platform/offline/worker/talkCopy";
 
 const CHUNKS = 8;
 
@@ -83,7 +84,7 @@ describe("a copy of a talk's network body", () => {
   it("never fails the player: a dropped or cancelled copy leaves it every byte", async () => {
     const dropped = (copy: TalkCopy) => {
       const stored = readAll(copy.forStore);
-      copy.drop(new Error("the window went on"));
+      copy.drop(new OfflineError("interrupted", "the window went on"));
       return stored;
     };
     const cancelled = async (copy: TalkCopy) => {

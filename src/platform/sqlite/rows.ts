@@ -1,6 +1,6 @@
 import type { Database, SqlJsStatic } from "sql.js";
 import { memoryOf } from "./engine.ts";
-import type { Row, SqlValue } from "./sqlite";
+import type { Row, SqlValue } from "./values.ts";
 
 /** Runs one statement and returns its rows, each a map from column name to value. */
 export type RowReader = (sql: string) => Row[];

@@ -1,10 +1,9 @@
 import type { SqlJsStatic } from "sql.js";
 // The build's catalogue check loads this module in Node as well, so its imports name their files.
 import { rowReader } from "./rows.ts";
+import type { Row } from "./values.ts";
 
-/** A column value by storage class: INTEGER as bigint, REAL as number, TEXT, BLOB or NULL. */
-export type SqlValue = bigint | number | string | Uint8Array | null;
-export type Row = Readonly<Record<string, SqlValue>>;
+export type { Row, SqlValue } from "./values.ts";
 
 export interface SqlExecutor {
   rawQuery(sql: string): Promise<Row[]>;

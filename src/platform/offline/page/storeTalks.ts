@@ -1,17 +1,23 @@
 // The installed app's background store, loaded once a worker controls the page: it keeps the talks of
 // the list in the talk store, one at a time, while no talk streams from the network.
-import type { QuietReport } from "../report";
+import type { QuietReport } from "../../report";
+import {
+  askTalks,
+  backgroundFetchHeader,
+  isStreamingMessage,
+  isTalksReply,
+  type TalksReply,
+} from "../shared/messages";
+import { PARTIAL_STORE } from "../shared/partialStore";
+import { buildBudgetBytes, PLAY_START_HOLD_MS } from "../shared/policy";
+import { savesData } from "../shared/saveData";
+import { TALK_STORE, type Talk } from "../shared/talkStore";
 import { storeInBackground } from "./backgroundStore";
-import { budgetBytes } from "./budget";
 import { isStorageRefusal, reportExpected } from "./expected";
 import { listening, PlayStartHold } from "./listening";
-import { askTalks, backgroundFetchHeader, isStreamingMessage, type TalksReply } from "./messages";
 import { NetworkGate } from "./networkGate";
-import { PARTIAL_STORE } from "./partialStore";
 import { REFUSALS_STORE, readRefusals, writeRefusals } from "./refusals";
-import { savesData } from "./saveData";
 import { inOneWindowAtATime } from "./storeLock";
-import { TALK_STORE, type Talk } from "./talkStore";
 
 async function freeBytes(): Promise<number | undefined> {
   if (typeof navigator.storage?.estimate !== "function") return undefined;
@@ -19,14 +25,15 @@ async function freeBytes(): Promise<number | undefined> {
   return quota === undefined || usage === undefined ? undefined : quota - usage;
 }
 
-function ask(worker: ServiceWorker): Promise<TalksReply> {
+/** The worker's answer, or undefined when it is one this page does not understand (another build's). */
+function ask(worker: ServiceWorker): Promise<TalksReply | undefined> {
   return new Promise((resolve) => {
     const channel = new MessageChannel();
-    channel.port1.onmessage = (event: MessageEvent<TalksReply>) => {
+    channel.port1.onmessage = (event: MessageEvent<unknown>) => {
       channel.port1.close();
-      resolve(event.data);
+      resolve(isTalksReply(event.data) ? event.data : undefined);
     };
-    worker.postMessage({ type: askTalks }, [channel.port2]);
+    worker.postMessage(askTalks(), [channel.port2]);
   });
 }
 
@@ -62,9 +69,6 @@ const fetchPast = (url: string, signal: AbortSignal, headers: Record<string, str
     signal,
   });
 
-/** How long a talk the player starts holds the background store back, until the worker tells it streams. */
-const PLAY_START_HOLD_MS = 1_000;
-
 export async function storeTalks(
   worker: ServiceWorker,
   container: ServiceWorkerContainer,
@@ -87,16 +91,18 @@ export async function storeTalks(
   });
   listening.onChange(update);
   const reply = await ask(worker);
+  // A worker of another build: the store waits for a worker that speaks this page's messages.
+  if (!reply) return;
   workerStreams = reply.streaming;
   update();
   await inOneWindowAtATime(
     navigator,
-    async () => (await ask(worker)).windows <= 1,
+    async () => ((await ask(worker))?.windows ?? 2) <= 1,
     async () => {
       const notes = await caches.open(REFUSALS_STORE);
       await storeInBackground({
         talks: inCatalogueOrder(reply.talks, talkUrls),
-        budgetBytes: budgetBytes(import.meta.env.VITE_OFFLINE_BUDGET_MB),
+        budgetBytes: buildBudgetBytes(),
         store: await caches.open(TALK_STORE),
         partials: await caches.open(PARTIAL_STORE),
         gate,

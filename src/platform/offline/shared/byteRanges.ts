@@ -1,4 +1,21 @@
+// Byte ranges read and answered: the one place that parses Range and Content-Range headers.
 import parseRange from "range-parser";
+
+/** Where a `Range` header asks a file from: 0 without one, N for "bytes=N-"; any other range is not one. */
+export function openRangeFrom(range: string | null): number | undefined {
+  if (range === null) return 0;
+  const from = /^bytes=(\d+)-$/.exec(range)?.[1];
+  return from === undefined ? undefined : Number(from);
+}
+
+/** The bytes an answer's `Content-Range` says it carries, and of what size, when it names them. */
+export function contentRangeOf(
+  response: Response,
+): { readonly first: number; readonly last: number; readonly size: number } | undefined {
+  const range = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(response.headers.get("content-range") ?? "");
+  if (!range) return undefined;
+  return { first: Number(range[1]), last: Number(range[2]), size: Number(range[3]) };
+}
 
 /**
  * A stored talk's answer to a request, as a web server gives it (RFC 9110 §14): no Range header, an

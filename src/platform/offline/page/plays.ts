@@ -1,21 +1,6 @@
-import type { AudioPlayer, AudioService } from "../audio/audio";
-
-/**
- * What a window tells the service worker when its player starts a talk from its beginning: the worker
- * then keeps a copy of that talk whole. A player's open for a talk's length looks like a play to the
- * worker (the same request, read as far as the engine likes), so only the page can tell them apart.
- */
-export interface PlayMessage {
-  readonly type: "offline:play";
-  /** The talk's absolute address. */
-  readonly url: string;
-}
-
-export const isPlayMessage = (value: unknown): value is PlayMessage =>
-  typeof value === "object" &&
-  value !== null &&
-  (value as { type?: unknown }).type === "offline:play" &&
-  typeof (value as { url?: unknown }).url === "string";
+// The page's players, telling the service worker of each play from a talk's beginning.
+import type { AudioPlayer, AudioService } from "../../audio/audio";
+import { type PlayMessage, playMessage } from "../shared/messages";
 
 /** Posts to the worker in control of the page; nothing happens while there is none. */
 export function toWorker(message: PlayMessage): void {
@@ -44,7 +29,7 @@ export function announcingPlays(
         },
         playAt(index) {
           const asset = assets[index];
-          if (asset) tell({ type: "offline:play", url: resolveUrl(asset) });
+          if (asset) tell(playMessage(resolveUrl(asset)));
           player.playAt(index);
         },
         pause: () => player.pause(),

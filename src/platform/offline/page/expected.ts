@@ -1,4 +1,5 @@
-import type { QuietReport } from "../report";
+// How the page classes the browser's refusals of its storage, its worker and its keeping of the storage.
+import type { QuietReport } from "../../report";
 
 /** Whether `error` is one of the named DOMExceptions. */
 export const isDomError =
@@ -25,3 +26,14 @@ export const isStorageRefusal = isDomError(
   "InvalidStateError",
   "NotAllowedError",
 );
+
+/**
+ * Why a registration fails without a fault of the app's: an insecure or refused origin (SecurityError),
+ * a worker script that could not be fetched or run (TypeError), a document that is going away.
+ */
+export const isRegistrationRefusal = (error: unknown): boolean =>
+  error instanceof TypeError || isDomError("SecurityError", "InvalidStateError", "NotSupportedError")(error);
+
+/** Why asking to keep the storage fails: an origin or a document the browser will not keep it for. */
+export const isPersistRefusal = (error: unknown): boolean =>
+  error instanceof TypeError || isDomError("InvalidStateError", "NotAllowedError", "SecurityError")(error);

@@ -1,25 +1,19 @@
-import type { NetworkGate } from "./networkGate";
+// The installed app's background store: fetches the talks the store lacks, one at a time, while the link
+// is free.
+import { DownloadStopped, resumedFrom, resumeHeaders, usedBytes, writeDownload } from "../shared/download";
+import { type OfflineError, offlineFailure } from "../shared/errors";
 import {
   assembleInto,
-  chunkWriter,
-  continuesAt,
   dropPartial,
   isOf,
   type PartialTalk,
   partialTalks,
-  validatorOf,
   validatorOfAnswer,
-} from "./partialStore";
+} from "../shared/partialStore";
+import { LINK_GONE_AFTER } from "../shared/policy";
+import { isCurrent, type StoredTalk, storedTalks, storedVersion, type Talk } from "../shared/talkStore";
+import type { NetworkGate } from "./networkGate";
 import { heldBack, ofTheseTalks, type Refusal } from "./refusals";
-import {
-  isCurrent,
-  isQuotaError,
-  type StoredTalk,
-  storedTalks,
-  storedVersion,
-  type Talk,
-  TalkLengthError,
-} from "./talkStore";
 
 export interface BackgroundStore {
   /** The talks to keep, in the order they are fetched. */
@@ -27,7 +21,7 @@ export interface BackgroundStore {
   /** The most the store may hold through background fetching; played talks are kept beyond it. */
   readonly budgetBytes: number;
   readonly store: Cache;
-  /** Where the bytes of talks not yet whole are kept (platform/offline/partialStore). */
+  /** Where the bytes of talks not yet whole are kept (../shared/partialStore). */
   readonly partials: Cache;
   readonly gate: NetworkGate;
   /** The talk from the network, past the service worker, with `headers` (a byte range) added. */
@@ -48,69 +42,28 @@ export interface BackgroundStore {
   };
 }
 
-/**
- * `unreachable`: no answer, or an answer the network broke off; `failed`: an answer that is not the
- * whole talk (missing, too short or too long); `refused`: no room for it.
- */
+/** What one fetch came to: `stored`, or why not; `refused` is no room for it. */
 type Outcome = "stored" | "interrupted" | "failed" | "unreachable" | "refused";
 
-/** How many network failures in a row tell that the link itself is gone, rather than one talk's way. */
-const LINK_GONE_AFTER = 2;
-
-/** `body` as it is, noting whether it broke off before its end (the network failed), as `broken` tells. */
-function noticingBreaks(body: ReadableStream<Uint8Array>): {
-  body: ReadableStream<Uint8Array>;
-  broken: () => boolean;
-} {
-  const reader = body.getReader();
-  let broken = false;
-  const watched = new ReadableStream<Uint8Array>({
-    async pull(controller) {
-      try {
-        const { done, value } = await reader.read();
-        if (done) controller.close();
-        else controller.enqueue(value);
-      } catch (error) {
-        broken = true;
-        controller.error(error);
-      }
-    },
-    cancel: (reason) => reader.cancel(reason),
-  });
-  return { body: watched, broken: () => broken };
-}
+/** How the background store takes each failure: a talk left for the next visit, or the link gone. */
+const OUTCOMES: Record<OfflineError["code"], Outcome> = {
+  interrupted: "interrupted",
+  quota: "refused",
+  unreachable: "unreachable",
+  "talk-length": "failed",
+  "changed-on-server": "failed",
+};
 
 /** What one fetch came to, and what the partial store then holds of the talk. */
 interface Fetched {
   readonly outcome: Outcome;
-  readonly partial?: PartialTalk;
+  readonly partial?: PartialTalk | undefined;
 }
 
-/**
- * Cancels an answer that is of no use, keeping what `partial` holds for another try; cancelling a body
- * that the network broke off fails with that break.
- */
-async function refuseAnswer(response: Response, partial: PartialTalk | undefined): Promise<Fetched> {
-  const kept = partial && { partial };
-  try {
-    await response.body?.cancel();
-    return { outcome: "failed", ...kept };
-  } catch (error) {
-    if (error instanceof TypeError) return { outcome: "unreachable", ...kept };
-    throw error;
-  }
-}
-
-/** Writes the talk whole from its chunks into the store. */
-async function assemble(options: BackgroundStore, talk: Talk, partial: PartialTalk): Promise<Fetched> {
-  try {
-    await assembleInto(options.store, options.partials, talk, partial);
-  } catch (error) {
-    if (isQuotaError(error)) return { outcome: "refused" };
-    if (error instanceof TalkLengthError) return { outcome: "failed" };
-    throw error;
-  }
-  return { outcome: "stored" };
+/** `error`'s outcome, with what the partial store still holds of the talk. */
+function stoppedBy(error: unknown, partial: PartialTalk | undefined): Fetched {
+  if (error instanceof DownloadStopped) return { outcome: OUTCOMES[error.code], partial: error.kept };
+  return { outcome: OUTCOMES[offlineFailure(error).code], partial };
 }
 
 /**
@@ -121,51 +74,43 @@ async function assemble(options: BackgroundStore, talk: Talk, partial: PartialTa
  */
 function fetchInto(options: BackgroundStore, talk: Talk, partial: PartialTalk | undefined): Promise<Fetched> {
   return options.gate.whileIdle(async (signal): Promise<Fetched> => {
-    const from = partial?.have ?? 0;
-    if (partial && from === talk.bytes) return assemble(options, talk, partial);
-    const headers: Record<string, string> = {};
-    if (partial && from > 0) {
-      headers.range = `bytes=${from}-`;
-      // Should the file have changed on the server meanwhile, the server sends it whole instead.
-      const validator = await validatorOf(options.partials, partial);
-      if (validator) headers["if-range"] = validator;
-    }
-    let response: Response;
     try {
-      response = await options.fetchTalk(talk.url, signal, headers);
+      if (partial && partial.have === talk.bytes) {
+        await assembleInto(options.store, options.partials, talk, partial);
+        return { outcome: "stored" };
+      }
+      let response: Response;
+      try {
+        response = await options.fetchTalk(talk.url, signal, await resumeHeaders(options.partials, partial));
+      } catch (error) {
+        if (signal.aborted) return { outcome: "interrupted", partial };
+        throw error;
+      }
+      if (!response.body) return { outcome: "failed", partial };
+      let base: PartialTalk | undefined;
+      try {
+        ({ base } = await resumedFrom(options.partials, talk, partial, response));
+      } catch (error) {
+        offlineFailure(error);
+        // Cancelling a body that the network broke off fails with that break: the link is gone.
+        await response.body?.cancel();
+        return { outcome: "failed", partial };
+      }
+      await writeDownload({
+        store: options.store,
+        partials: options.partials,
+        talk,
+        body: response.body,
+        base,
+        validator: validatorOfAnswer(response),
+        // Whatever arrived stays for the next fetch, which goes on after it.
+        keepsPart: async () => true,
+        signal,
+      });
+      return { outcome: "stored" };
     } catch (error) {
-      if (signal.aborted) return { outcome: "interrupted", ...(partial && { partial }) };
-      if (error instanceof TypeError) return { outcome: "unreachable", ...(partial && { partial }) };
-      throw error;
+      return stoppedBy(error, partial);
     }
-    const goesOn = continuesAt(response, talk, from);
-    if ((response.status !== 200 && !goesOn) || !response.body) return refuseAnswer(response, partial);
-    // A whole answer starts the talk over; its chunks from before must go first, as the new ones may
-    // take their keys.
-    if (partial && !goesOn) await dropPartial(options.partials, partial);
-    const writer = chunkWriter(
-      options.partials,
-      talk,
-      goesOn ? partial : undefined,
-      validatorOfAnswer(response),
-    );
-    const { body, broken } = noticingBreaks(response.body);
-    try {
-      await body.pipeTo(writer.sink, { signal });
-    } catch (error) {
-      const kept = writer.partial();
-      if (signal.aborted) return { outcome: "interrupted", partial: kept };
-      if (isQuotaError(error)) return { outcome: "refused", partial: kept };
-      if (broken()) return { outcome: "unreachable", partial: kept };
-      if (!(error instanceof TalkLengthError)) throw error;
-      // An answer longer than the talk: its bytes are not the talk's.
-      await dropPartial(options.partials, kept);
-      return { outcome: "failed" };
-    }
-    const kept = writer.partial();
-    // An answer that ended short: the next visit fetches on after it.
-    if (kept.have !== talk.bytes) return { outcome: "failed", partial: kept };
-    return assemble(options, talk, kept);
   });
 }
 
@@ -199,9 +144,7 @@ export async function storeInBackground(options: BackgroundStore): Promise<void>
     // afresh for every talk.
     partials = await partialsOfThisBuild(options, stored, { drop: false });
     // Partial bytes take room as whole talks do.
-    let used = 0;
-    for (const { bytes } of stored.values()) used += bytes;
-    for (const { have } of partials.values()) used += have;
+    const used = usedBytes(stored.values(), partials);
     const room = await options.freeBytes();
     const playing = options.player.talk();
     // A talk begun is finished first: its bytes are spent already, and it plays offline the sooner.

@@ -1,3 +1,6 @@
+// The store of whole talks, which both the worker and the page write and read.
+import { OfflineError } from "./errors";
+
 /**
  * The offline store of talks: a Cache of its own, apart from the app's shell, that only ever holds whole
  * talks of known bytes. The service worker writes the talks the player fetched whole and answers from
@@ -42,14 +45,9 @@ export async function storedVersion(store: Cache, url: string): Promise<StoredTa
 export const isCurrent = (stored: StoredTalk | undefined, talk: Talk): boolean =>
   stored?.revision === talk.revision;
 
-/** A body that ends short of the talk's bytes, or goes on past them. */
-export class TalkLengthError extends Error {
-  override readonly name = "TalkLengthError";
-}
-
 /**
  * Stores `body` as `talk` once the whole of it has arrived. A body that breaks off, is aborted, or ends
- * short or long (a `TalkLengthError`) fails the write and leaves the store as it was: a Cache write is
+ * short or long (`talk-length`) fails the write and leaves the store as it was: a Cache write is
  * all or nothing, so a half-stored talk can never be served.
  */
 export function storeTalk(
@@ -59,9 +57,9 @@ export function storeTalk(
   signal?: AbortSignal,
 ): Promise<void> {
   let arrived = 0;
-  let wrongLength: TalkLengthError | undefined;
+  let wrongLength: OfflineError | undefined;
   const refuse = (message: string) => {
-    wrongLength = new TalkLengthError(message);
+    wrongLength = new OfflineError("talk-length", message);
     throw wrongLength;
   };
   const counted = body.pipeThrough(
@@ -97,7 +95,3 @@ export async function storedTalks(store: Cache): Promise<Map<string, StoredTalk>
   }
   return stored;
 }
-
-/** Whether a write was refused for want of room. */
-export const isQuotaError = (error: unknown): boolean =>
-  error instanceof DOMException && error.name === "QuotaExceededError";

@@ -1,3 +1,5 @@
+// One window at a time fills the talk store.
+
 /** The Web Lock that one window of the origin holds while it fills the talk store. */
 export const STORE_LOCK = "korvandel-talk-store";
 

@@ -1,3 +1,5 @@
+// The shell's font named for preloading in the page the worker answers a start with.
+//
 // The page that the worker answers a start with names the shell's fonts in a `Link` header, so the browser
 // asks for them as the page arrives, not once it has laid the splash out. The splash's texts wait for
 // their font (its display is "block"), and a font that comes after that layout costs a second one, the

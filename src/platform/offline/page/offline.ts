@@ -1,8 +1,10 @@
-import type { QuietReport } from "../report";
-import { isDomError, isStorageRefusal, reportExpected } from "./expected";
+// The page's start of the offline facility: the worker's registration, the storage kept, the background store.
+import type { QuietReport } from "../../report";
+import { FIRST_TAP_WAIT_MS } from "../shared/policy";
+import { savesData } from "../shared/saveData";
+import { isPersistRefusal, isRegistrationRefusal, isStorageRefusal, reportExpected } from "./expected";
 import { runsInstalled } from "./installed";
 import { type Listening, linkFreeForShell, listening } from "./listening";
-import { savesData } from "./saveData";
 import type { OutsideWorker } from "./storeTalks";
 
 /** Asks the browser to keep the app's storage under pressure, unless it already does. */
@@ -12,17 +14,6 @@ async function keepStorage(): Promise<void> {
   if (typeof storage.persisted === "function" && (await storage.persisted())) return;
   await storage.persist();
 }
-
-/**
- * Why a registration fails without a fault of the app's: an insecure or refused origin (SecurityError),
- * a worker script that could not be fetched or run (TypeError), a document that is going away.
- */
-const isRegistrationRefusal = (error: unknown) =>
-  error instanceof TypeError || isDomError("SecurityError", "InvalidStateError", "NotSupportedError")(error);
-
-/** Why asking to keep the storage fails: an origin or a document the browser will not keep it for. */
-const isPersistRefusal = (error: unknown) =>
-  error instanceof TypeError || isDomError("InvalidStateError", "NotAllowedError", "SecurityError")(error);
 
 /** The worker that controls this page, once there is one. */
 function controller(container: ServiceWorkerContainer): Promise<ServiceWorker> {
@@ -51,9 +42,6 @@ function outsideWorker(container: ServiceWorkerContainer, watch: Listening): Out
   });
   return { plays: () => watch.plays && outside, talks };
 }
-
-/** How long a first visit's home screen waits for a first tap before the shell's install may start. */
-const FIRST_TAP_WAIT_MS = 6_000;
 
 /**
  * Starts the offline facility once the home screen shows, so nothing here competes with the start-up:

@@ -1,3 +1,5 @@
+// Whether the app runs installed or in a browser tab, which decides whether talks are stored unasked.
+
 /**
  * Whether the app runs installed (opened from the home screen) rather than in a browser tab. What a
  * visitor of a tab stores stays with the browser's tab, and on iOS an app added to the Home Screen has

@@ -1,9 +1,9 @@
-import type { AudioPlayer, AudioService } from "../audio/audio";
-import { type Duration, fromSeconds } from "../duration";
-import { announcingPlays, type PlayMessage, toWorker } from "./plays";
-
-/** How far into a talk the listener is before the offline facility lets anything else use the link. */
-export const FIRST_SECONDS: Duration = fromSeconds(5);
+// What the page's player does, as the offline facility needs to know it: which talk, playing or not, how far.
+import type { AudioPlayer, AudioService } from "../../audio/audio";
+import type { Duration } from "../../duration";
+import type { PlayMessage } from "../shared/messages";
+import { FIRST_SECONDS } from "../shared/policy";
+import { announcingPlays, toWorker } from "./plays";
 
 /**
  * What the page's player does, as far as the offline facility cares. On a first visit no service

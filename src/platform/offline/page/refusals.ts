@@ -1,4 +1,5 @@
-import type { Talk } from "./talkStore";
+// The writes refused for room, kept from visit to visit.
+import type { Talk } from "../shared/talkStore";
 
 /**
  * The writes the browser refused for want of room, kept from visit to visit so that a talk too large for

@@ -1,4 +1,8 @@
-import { storeTalk, type Talk, TalkLengthError } from "./talkStore";
+// The store of talks not yet whole, in chunks, which both the worker and the page write and read.
+import { contentRangeOf } from "./byteRanges";
+import { OfflineError } from "./errors";
+import { CHUNK_BYTES } from "./policy";
+import { storeTalk, type Talk } from "./talkStore";
 
 /**
  * What the store has fetched so far of talks that are not whole yet, so that a download cut off (a lost
@@ -9,9 +13,6 @@ import { storeTalk, type Talk, TalkLengthError } from "./talkStore";
  * them it lies, so one reading of the keys tells what the store holds.
  */
 export const PARTIAL_STORE = "korvandel-partial-talks";
-
-/** How many bytes are kept together in one chunk: at most this much is lost when a window closes. */
-export const CHUNK_BYTES = 256 * 1024;
 
 /** The header of a chunk that keeps the validator of the answer its bytes came from. */
 const VALIDATOR_HEADER = "x-talk-validator";
@@ -184,7 +185,7 @@ export function chunkWriter(
   const sink = new WritableStream<Uint8Array>({
     async write(piece) {
       if (at + pendingBytes + piece.byteLength > talk.bytes)
-        throw new TalkLengthError(`${talk.url} is longer than its ${talk.bytes} bytes`);
+        throw new OfflineError("talk-length", `${talk.url} is longer than its ${talk.bytes} bytes`);
       pending.push(piece);
       pendingBytes += piece.byteLength;
       if (pendingBytes >= CHUNK_BYTES) await flush();
@@ -219,7 +220,7 @@ export function assembled(store: Cache, partial: PartialTalk): ReadableStream<Ui
         return;
       }
       const response = await store.match(chunk.key);
-      if (!response) throw new TalkLengthError(`a chunk of ${chunk.key} is gone`);
+      if (!response) throw new OfflineError("talk-length", `a chunk of ${chunk.key} is gone`);
       controller.enqueue(new Uint8Array(await response.arrayBuffer()));
       await store.delete(chunk.key);
     },
@@ -228,19 +229,18 @@ export function assembled(store: Cache, partial: PartialTalk): ReadableStream<Ui
 
 /** Whether `response` carries the rest of `talk` from byte `from` on, as a 206 for exactly those bytes. */
 export function continuesAt(response: Response, talk: Talk, from: number): boolean {
-  const range = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(response.headers.get("content-range") ?? "");
+  const range = contentRangeOf(response);
   return (
     response.status === 206 &&
-    range !== null &&
-    Number(range[1]) === from &&
-    Number(range[2]) === talk.bytes - 1 &&
-    Number(range[3]) === talk.bytes
+    range?.first === from &&
+    range.last === talk.bytes - 1 &&
+    range.size === talk.bytes
   );
 }
 
 /**
  * Writes `talk` whole from the chunks of `partial` into `store`. The chunks are gone afterwards, whatever
- * came of it: a write refused for room (QuotaExceededError) or a chunk gone (TalkLengthError) fails.
+ * came of it: a write refused for room (QuotaExceededError) or a chunk gone (`talk-length`) fails.
  */
 export async function assembleInto(
   store: Cache,

@@ -1,3 +1,5 @@
+// The gate that background downloads pass only while no talk streams from the network.
+
 /**
  * Whether a talk is streaming from the network, as the service worker reports it. Background work waits
  * while one is, and is interrupted when one starts, so a listener's talk never shares the link.

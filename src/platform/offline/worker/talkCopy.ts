@@ -1,3 +1,6 @@
+// A talk's network body split in two for the worker: the player's stream and the store's copy.
+import { OfflineError } from "../shared/errors";
+
 /**
  * A talk's body from the network, split into the player's stream and a copy for the talk store.
  *
@@ -41,7 +44,7 @@ export class TalkCopy {
         cancel: (reason) => {
           this.player = undefined;
           if (this.readsOn) return this.stopUnlessRead(reason);
-          this.drop(new Error("the player stopped reading before the end"));
+          this.drop(new OfflineError("interrupted", "the player stopped reading before the end"));
           return undefined;
         },
       },
@@ -85,7 +88,7 @@ export class TalkCopy {
   }
 
   /** Ends the copy with `reason`; the player reads on as before. */
-  drop(reason: Error): void {
+  drop(reason: OfflineError): void {
     const copy = this.copy;
     this.copy = undefined;
     copy?.error(reason);
@@ -118,7 +121,7 @@ export class TalkCopy {
   private close(): void {
     this.player?.close();
     if (this.playedFromStart) this.copy?.close();
-    else this.copy?.error(new Error("the talk was opened, not played"));
+    else this.copy?.error(new OfflineError("interrupted", "the talk was opened, not played"));
     this.player = this.copy = undefined;
     this.end();
   }
