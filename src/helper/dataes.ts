@@ -1,7 +1,6 @@
+import { talks as mylist } from "../models/catalogue";
 import type { data } from "../models/datamodel";
 import type { AudioEntry } from "../platform/audio/audio";
-
-const mylist: data[] = [];
 
 /** The catalogue: every instance sees the one list of talks, filled once at start-up. */
 export class dataes {

@@ -1,4 +1,4 @@
-import { myData } from "../helper/constant";
+import { talks } from "../models/catalogue";
 import { platform } from "../platform";
 import { ChangeNotifier } from "../platform/state";
 
@@ -30,7 +30,7 @@ export class Controller extends ChangeNotifier {
 
   /** Keeps the index within the catalogue; a clamped index is stored without a notification. */
   onItemPlayingChanged(index: number): void {
-    const n = myData.datalist.length;
+    const n = talks.length;
     if (index < 0) {
       this.itemPlaying = 0;
       platform.debugPrint("out of Range");
