@@ -51,8 +51,6 @@ export default defineConfig({
     contentSecurityPolicyInBuildOnly(),
     // The font cut down to the characters the app and its catalogue show.
     fontSubset(),
-    // dist/_headers: the response headers a static host should send (see docs/publishing.md).
-    publishingHeaders(),
     // index.html preloads the SQLite engine's script and wasm, which the start-up needs first.
     enginePreload(),
     VitePWA({
@@ -110,6 +108,10 @@ export default defineConfig({
     }),
     // dist/**/*.br and *.gz, for hosts that serve files compressed ahead; after the worker is written.
     precompressed(),
+    // dist/_headers and dist/headers.json: the response headers a host should send (docs/publishing.md),
+    // written last, once every file is there. The app's own links are relative, so one build serves from
+    // any folder; only these notes name it.
+    publishingHeaders({ folder: process.env.PUBLISH_FOLDER }),
   ],
   build: {
     target: "es2022",

@@ -1,7 +1,15 @@
 // Debian's nginx serving a build with the snippet of docs/publishing.md, for the publishing tests: a server of the test's
 // own (not a daemon, one process, its files under a temporary prefix) on a free port of 127.0.0.1.
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { get, type IncomingHttpHeaders } from "node:http";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -61,15 +69,37 @@ async function answering(server: ChildProcess, port: number, errorLog: string): 
   }
 }
 
+export interface NginxOptions {
+  /**
+   * The folder the app is published at, e.g. "/talks/": `root` is then uploaded into it, and the snippet's
+   * `server` part goes inside a `location` for that folder, as docs/publishing.md says.
+   */
+  readonly folder?: string;
+  /** A file the server writes a line "<status> <bytes sent> <path>" into for every answer. */
+  readonly accessLog?: string;
+}
+
 /**
  * Serves `root` with `snippet` (the published one: a part for the `http` block, then one for the `server` block,
  * after a line "# server { … }"). A `brotli_static` line is left out where the module is not installed.
  */
-export async function serveWithNginx(root: string, snippet: string): Promise<Nginx> {
+export async function serveWithNginx(
+  root: string,
+  snippet: string,
+  options: NginxOptions = {},
+): Promise<Nginx> {
   if (!NGINX) throw new Error("nginx is not installed");
   const [httpPart = "", serverPart = ""] = snippet.split(/^# server \{ … \}$/m);
-  const server = hasBrotli ? serverPart : serverPart.replace(/^brotli_static .*$/m, "");
+  const withBrotli = hasBrotli ? serverPart : serverPart.replace(/^brotli_static .*$/m, "");
   const prefix = mkdtempSync(join(tmpdir(), "nginx-"));
+  let siteRoot = root;
+  let server = withBrotli;
+  if (options.folder) {
+    siteRoot = join(prefix, "site");
+    mkdirSync(siteRoot);
+    symlinkSync(root, join(siteRoot, options.folder.replaceAll("/", "")));
+    server = `location ${options.folder} {\n${withBrotli}\n}`;
+  }
   const port = await freePort();
   const errorLog = join(prefix, "error.log");
   writeFileSync(
@@ -83,7 +113,7 @@ events {}
 http {
   include /etc/nginx/mime.types;
   default_type application/octet-stream;
-  access_log off;
+  ${options.accessLog ? `log_format answers '$status $body_bytes_sent $request_uri';\n  access_log ${options.accessLog} answers;` : "access_log off;"}
   client_body_temp_path ${prefix};
   proxy_temp_path ${prefix};
   fastcgi_temp_path ${prefix};
@@ -92,7 +122,7 @@ http {
   ${httpPart}
   server {
     listen 127.0.0.1:${port};
-    root ${root};
+    root ${siteRoot};
     ${server}
   }
 }
