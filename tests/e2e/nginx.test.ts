@@ -5,12 +5,12 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { hasBrotli, NGINX, type Nginx, serveWithNginx } from "../unit/nginxServer";
+import { hasBrotli, NGINX, type Server, serveWithNginx } from "../unit/nginxServer";
 import { catalogueLine, homeShown, launch, phonePage } from "./harness";
 
 describe.skipIf(!NGINX)("the app served by nginx with the snippet of docs/publishing.md", () => {
   let browser: Browser;
-  let nginx: Nginx;
+  let nginx: Server;
   beforeAll(async () => {
     browser = await launch();
     const snippet = /```nginx\n([\s\S]*?)```/.exec(readFileSync("docs/publishing.md", "utf8"))?.[1] ?? "";

@@ -25,15 +25,16 @@ export interface Answer {
   readonly body: Buffer;
 }
 
-export interface Nginx {
+export interface Server {
   /** The server's address, e.g. "http://127.0.0.1:41234/". */
   readonly url: string;
+  readonly port: number;
   /** GETs `path` with the request headers given. */
   get(path: string, headers?: Record<string, string>): Promise<Answer>;
   stop(): Promise<void>;
 }
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once("error", reject);
@@ -44,7 +45,7 @@ function freePort(): Promise<number> {
   });
 }
 
-function request(port: number, path: string, headers: Record<string, string>): Promise<Answer> {
+export function request(port: number, path: string, headers: Record<string, string>): Promise<Answer> {
   return new Promise((resolve, reject) => {
     get({ host: "127.0.0.1", port, path, headers }, (response) => {
       const chunks: Buffer[] = [];
@@ -56,10 +57,10 @@ function request(port: number, path: string, headers: Record<string, string>): P
   });
 }
 
-/** Waits until the server answers, or fails with its error log when it has ended. */
-async function answering(server: ChildProcess, port: number, errorLog: string): Promise<void> {
+/** Waits until the server answers, or fails with `ended()` when it has ended. */
+export async function answering(server: ChildProcess, port: number, ended: () => string): Promise<void> {
   for (;;) {
-    if (server.exitCode !== null) throw new Error(`nginx ended: ${readFileSync(errorLog, "utf8")}`);
+    if (server.exitCode !== null) throw new Error(ended());
     try {
       await request(port, "/", {});
       return;
@@ -87,7 +88,7 @@ export async function serveWithNginx(
   root: string,
   snippet: string,
   options: NginxOptions = {},
-): Promise<Nginx> {
+): Promise<Server> {
   if (!NGINX) throw new Error("nginx is not installed");
   const [httpPart = "", serverPart = ""] = snippet.split(/^# server \{ … \}$/m);
   const withBrotli = hasBrotli ? serverPart : serverPart.replace(/^brotli_static .*$/m, "");
@@ -131,9 +132,10 @@ http {
   const child = spawn(NGINX, ["-p", prefix, "-c", join(prefix, "nginx.conf"), "-e", errorLog], {
     stdio: "ignore",
   });
-  await answering(child, port, errorLog);
+  await answering(child, port, () => `nginx ended: ${readFileSync(errorLog, "utf8")}`);
   return {
     url: `http://127.0.0.1:${port}/`,
+    port,
     get: (path, headers = {}) => request(port, path, headers),
     stop: async () => {
       if (child.exitCode === null) {

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -13,7 +13,8 @@ import {
   metaPolicy,
   publishedFiles,
 } from "../../tools/vite-plugin-headers.mjs";
-import { hasBrotli, NGINX, type Nginx, serveWithNginx } from "./nginxServer";
+import { hasBrotli, NGINX, type Server, serveWithNginx } from "./nginxServer";
+import { edgeInFront, VARNISHD } from "./varnishServer";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const pageHtml = readFileSync(join(ROOT, "index.html"), "utf8");
@@ -142,11 +143,13 @@ describe("the build", () => {
   const outDir = mkdtempSync(join(tmpdir(), "publish-"));
   const readme = readFileSync(join(ROOT, "docs", "publishing.md"), "utf8");
   const snippet = /```nginx\n([\s\S]*?)```/.exec(readme)?.[1] ?? "";
+  const edgeVcl = /```vcl\n([\s\S]*?)```/.exec(readme)?.[1] ?? "";
+  const edgeParams = [...readme.matchAll(/`-p ([a-z_]+=[a-z]+)`/g)].map(([, param = ""]) => param);
   let built: string[] = [];
   let wasm = "";
   let script = "";
-  let nginx: Nginx | undefined;
-  let folderNginx: Nginx | undefined;
+  let nginx: Server | undefined;
+  let folderNginx: Server | undefined;
   /** A path of the table below, with the built script's and wasm's names put in. */
   const named = (path: string) => path.replace("<script>", script).replace("<wasm>", wasm);
 
@@ -297,6 +300,79 @@ describe("the build", () => {
       const answer = await served().get("/assets/musics/t01.mp3", { Range: "bytes=0-99" });
       expect(answer.status).toBe(206);
       expect(answer.body).toHaveLength(100);
+    });
+  });
+
+  describe.skipIf(!NGINX || !VARNISHD)("behind a Varnish edge with the published settings", () => {
+    const logDir = mkdtempSync(join(tmpdir(), "origin-log-"));
+    const originLog = join(logDir, "answers.log");
+    let origin: Server | undefined;
+    let edge: Server | undefined;
+    beforeAll(async () => {
+      origin = await serveWithNginx(outDir, snippet, { accessLog: originLog });
+      edge = await edgeInFront(origin.port, edgeVcl, edgeParams);
+    }, 60_000);
+    afterAll(async () => {
+      await edge?.stop();
+      await origin?.stop();
+      rmSync(logDir, { recursive: true, force: true });
+    });
+    const throughEdge = () => {
+      if (!edge) throw new Error("Varnish is not in front of the build");
+      return edge;
+    };
+    /** What the origin has answered for `path`: each answer's status and body bytes. */
+    const originAnswered = (path: string) =>
+      readFileSync(originLog, "utf8")
+        .split("\n")
+        .map((line) => line.split(" "))
+        .filter(([, , uri]) => uri === path)
+        .map(([status, bytes]) => ({ status: Number(status), bytes: Number(bytes) }));
+
+    it("answers every seek into a talk from its copy: the origin sends the talk once, and nothing for the seeks", async () => {
+      const path = "/assets/musics/t01.mp3";
+      const talk = readFileSync(join(outDir, path));
+      for (const start of [0, 1000, 50_000, 200, talk.length - 100, 7, 30_000]) {
+        const answer = await throughEdge().get(path, { Range: `bytes=${start}-${start + 99}` });
+        expect(answer.status).toBe(206);
+        expect(answer.body.equals(talk.subarray(start, start + 100))).toBe(true);
+      }
+      expect(originAnswered(path)).toEqual([{ status: 200, bytes: talk.length }]);
+    });
+
+    it("keeps no error: a file missing for a moment of an upload is there once it is uploaded", async () => {
+      const path = "/app/late-a1b2c3.js";
+      expect((await throughEdge().get(path)).status).toBe(404);
+      writeFileSync(join(outDir, path), "export {};\n");
+      try {
+        const again = await throughEdge().get(path);
+        expect(again.status).toBe(200);
+        expect(again.body.toString()).toBe("export {};\n");
+      } finally {
+        rmSync(join(outDir, path));
+      }
+    });
+
+    it("keeps one copy per encoding, and hands each browser the one it asked for", async () => {
+      for (const file of [wasm, "assets/db.db"]) {
+        for (const [accepted, sent, copy] of [
+          ["gzip, deflate, br", "br", `${file}.br`],
+          ["gzip, deflate", "gzip", `${file}.gz`],
+          ["identity", undefined, file],
+          ["br", "br", `${file}.br`],
+        ] as const) {
+          const answer = await throughEdge().get(`/${file}`, { "Accept-Encoding": accepted });
+          expect(answer.headers["content-encoding"], `${file} ${accepted}`).toBe(sent);
+          expect(answer.body.equals(readFileSync(join(outDir, copy))), `${file} ${accepted}`).toBe(true);
+        }
+      }
+    });
+
+    it("lets a browser's revalidation of the page through, so that the origin answers it with a 304", async () => {
+      const { headers } = await throughEdge().get("/index.html");
+      const again = await throughEdge().get("/index.html", { "If-None-Match": headers.etag ?? "" });
+      expect(again.status).toBe(304);
+      expect(originAnswered("/index.html").at(-1)).toEqual({ status: 304, bytes: 0 });
     });
   });
 });
