@@ -45,7 +45,7 @@ export function freePort(): Promise<number> {
   });
 }
 
-export function request(port: number, path: string, headers: Record<string, string>): Promise<Answer> {
+function request(port: number, path: string, headers: Record<string, string>): Promise<Answer> {
   return new Promise((resolve, reject) => {
     get({ host: "127.0.0.1", port, path, headers }, (response) => {
       const chunks: Buffer[] = [];
@@ -133,6 +133,11 @@ http {
     stdio: "ignore",
   });
   await answering(child, port, () => `nginx ended: ${readFileSync(errorLog, "utf8")}`);
+  return runningServer(child, port, prefix);
+}
+
+/** The server `child` answering on `port`; stopping it removes its folder `work`. */
+export function runningServer(child: ChildProcess, port: number, work: string): Server {
   return {
     url: `http://127.0.0.1:${port}/`,
     port,
@@ -143,7 +148,7 @@ http {
         child.kill("SIGTERM");
         await ended;
       }
-      rmSync(prefix, { recursive: true, force: true });
+      rmSync(work, { recursive: true, force: true });
     },
   };
 }

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { build } from "vite";
@@ -150,6 +150,10 @@ describe("the build", () => {
   let script = "";
   let nginx: Server | undefined;
   let folderNginx: Server | undefined;
+  /** nginx again, writing down its answers, and Varnish in front of it. */
+  let origin: Server | undefined;
+  let edge: Server | undefined;
+  const originLog = join(outDir, "..", `${basename(outDir)}-answers.log`);
   /** A path of the table below, with the built script's and wasm's names put in. */
   const named = (path: string) => path.replace("<script>", script).replace("<wasm>", wasm);
 
@@ -167,21 +171,26 @@ describe("the build", () => {
       nginx = await serveWithNginx(outDir, snippet);
       folderNginx = await serveWithNginx(outDir, snippet, { folder: "/talks/" });
     }
+    if (NGINX && VARNISHD) {
+      origin = await serveWithNginx(outDir, snippet, { accessLog: originLog });
+      edge = await edgeInFront(origin.port, edgeVcl, edgeParams);
+    }
   }, 180_000);
   afterAll(async () => {
     await nginx?.stop();
     await folderNginx?.stop();
+    await edge?.stop();
+    await origin?.stop();
     rmSync(outDir, { recursive: true, force: true });
+    rmSync(originLog, { force: true });
   });
-  const served = () => {
-    if (!nginx) throw new Error("nginx is not serving the build");
-    return nginx;
+  const running = (server: Server | undefined, missing: string) => {
+    if (!server) throw new Error(missing);
+    return server;
   };
+  const served = () => running(nginx, "nginx is not serving the build");
   /** nginx serving the build as the folder /talks/ of a site. */
-  const inFolder = () => {
-    if (!folderNginx) throw new Error("nginx is not serving the build in a folder");
-    return folderNginx;
-  };
+  const inFolder = () => running(folderNginx, "nginx is not serving the build in a folder");
 
   it("writes _headers and the list of headers for every file it publishes", () => {
     const page = readFileSync(join(outDir, "index.html"), "utf8");
@@ -304,23 +313,7 @@ describe("the build", () => {
   });
 
   describe.skipIf(!NGINX || !VARNISHD)("behind a Varnish edge with the published settings", () => {
-    const logDir = mkdtempSync(join(tmpdir(), "origin-log-"));
-    const originLog = join(logDir, "answers.log");
-    let origin: Server | undefined;
-    let edge: Server | undefined;
-    beforeAll(async () => {
-      origin = await serveWithNginx(outDir, snippet, { accessLog: originLog });
-      edge = await edgeInFront(origin.port, edgeVcl, edgeParams);
-    }, 60_000);
-    afterAll(async () => {
-      await edge?.stop();
-      await origin?.stop();
-      rmSync(logDir, { recursive: true, force: true });
-    });
-    const throughEdge = () => {
-      if (!edge) throw new Error("Varnish is not in front of the build");
-      return edge;
-    };
+    const throughEdge = () => running(edge, "Varnish is not in front of the build");
     /** What the origin has answered for `path`: each answer's status and body bytes. */
     const originAnswered = (path: string) =>
       readFileSync(originLog, "utf8")

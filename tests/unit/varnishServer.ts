@@ -2,10 +2,10 @@
 // own (in the foreground, its work folder temporary) on a free port of 127.0.0.1, run with the settings and
 // the VCL of docs/publishing.md.
 import { spawn } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { answering, freePort, request, type Server } from "./nginxServer";
+import { answering, freePort, runningServer, type Server } from "./nginxServer";
 
 export const VARNISHD = ["/usr/sbin/varnishd", "/usr/local/sbin/varnishd"].find((path) => existsSync(path));
 
@@ -46,17 +46,5 @@ export async function edgeInFront(
     errors += chunk.toString();
   });
   await answering(child, port, () => `varnishd ended: ${errors}`);
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    port,
-    get: (path, headers = {}) => request(port, path, headers),
-    stop: async () => {
-      if (child.exitCode === null) {
-        const ended = new Promise((resolve) => child.once("exit", resolve));
-        child.kill("SIGTERM");
-        await ended;
-      }
-      rmSync(work, { recursive: true, force: true });
-    },
-  };
+  return runningServer(child, port, work);
 }
