@@ -6,6 +6,7 @@ import { catalogueCheck } from "./tools/vite-plugin-catalogue-check.mjs";
 import { enginePreload } from "./tools/vite-plugin-engine-preload.mjs";
 import { fontSubset } from "./tools/vite-plugin-font-subset.mjs";
 import { publishingHeaders } from "./tools/vite-plugin-headers.mjs";
+import { loadAgain } from "./tools/vite-plugin-load-again.mjs";
 import { precompressed } from "./tools/vite-plugin-precompress.mjs";
 
 /** Theme colour of the app's bars: the primary red. */
@@ -51,6 +52,8 @@ export default defineConfig({
     contentSecurityPolicyInBuildOnly(),
     // The font cut down to the characters the app and its catalogue show.
     fontSubset(),
+    // again.js, the page's first script, which asks once more for the app's files that failed to load.
+    loadAgain(),
     // index.html preloads the SQLite engine's script and wasm, which the start-up needs first.
     enginePreload(),
     VitePWA({
