@@ -1,6 +1,7 @@
 // The page's first script, on its own and under a name that every build keeps: it watches the app's module
-// script and stylesheet. A release whose page reached the host (or an edge) before the files it names, and
-// a connection that dropped one of them, would otherwise leave a newcomer on the splash screen for good.
+// script, its stylesheet, and the parts the start-up imports later. A release whose page reached the host
+// (or an edge) before the files it names, and a connection that dropped one of them, would otherwise leave
+// a newcomer on the splash screen for good.
 // When one failed, the page's own files are asked for once more, a few seconds later, past every cache;
 // once they are all there, the page starts again, and finds them. If one fails again, or the page started
 // again already, the splash screen stays and the failure is reported as an unhandled error, as after any
@@ -67,12 +68,12 @@ async function fetchedAgain(url: string): Promise<boolean> {
 
 let failed = false;
 
-/** The start-up lacks `url`: the first time, ask again for every file a little later. */
-function lacking(url: string): void {
+/** The start-up lacks `what`: the first time, ask again for every file a little later. */
+function lacking(what: string): void {
   if (failed) return;
   failed = true;
   const notes = sessionNotes();
-  if (!notes || startedAgain(notes)) throw new Error(`The app's file ${url} could not be loaded`);
+  if (!notes || startedAgain(notes)) throw new Error(`The app's file ${what} could not be loaded`);
   setTimeout(async () => {
     const missing = (
       await Promise.all(pageFiles().map(async (file) => ((await fetchedAgain(file)) ? [] : [file])))
@@ -95,3 +96,13 @@ for (const script of document.querySelectorAll<HTMLScriptElement>('script[type="
 for (const link of document.querySelectorAll<HTMLLinkElement>('link[rel~="stylesheet"]')) {
   if (sheetFailed(link)) lacking(link.href);
 }
+
+/** The splash screen of the page's markup, which the app's first render takes over, is still on screen. */
+const starting = () => document.querySelector(".splash") !== null;
+
+// A part that the start-up imports once the catalogue is read (the home screen's code) failed: the app
+// reports it as its failed start-up, and the page starts again as above. Once the home screen shows, a new
+// start would cut a playback short, and the app is left to itself.
+window.addEventListener("vite:preloadError", (event) => {
+  if (starting()) lacking(event.payload.message);
+});

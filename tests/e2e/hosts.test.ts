@@ -35,41 +35,50 @@ describe.skipIf(!NGINX)("a release whose page is uploaded before its hashed file
     rmSync(log, { force: true });
   });
 
-  /** The upload so far: every file but the hashed ones; nginx's log starts again. */
-  const uploadAllButHashed = () => {
+  /** The upload so far: every file but those `held` names (paths inside dist/); nginx's log starts again. */
+  const uploadAllBut = (held: RegExp) => {
     writeFileSync(log, "");
     rmSync(root, { recursive: true, force: true });
-    cpSync(dist, root, { recursive: true, filter: (source) => !source.startsWith(join(dist, "app")) });
+    cpSync(dist, root, { recursive: true, filter: (source) => !held.test(source.slice(dist.length + 1)) });
   };
-  /** The statuses nginx has answered the app's module script with. */
-  const scriptAnswers = () =>
+  /** The statuses nginx has answered the files `held` names with. */
+  const answers = (held: RegExp) =>
     readFileSync(log, "utf8")
       .split("\n")
       .map((line) => line.split(" "))
-      .filter(([, , uri]) => /^\/app\/index-[^/]*\.js$/.test(uri ?? ""))
+      .filter(([, , uri]) => held.test(uri?.slice(1) ?? ""))
       .map(([status]) => Number(status));
 
-  it("starts once the hashed files arrive, asking for them again", async () => {
-    uploadAllButHashed();
+  it.each([
+    ["its hashed files", /^app\/./, /^app\/index-[^/]*\.js$/],
+    // With its compressed copies, which nginx sends in its place.
+    [
+      "the home screen's code",
+      /^app\/HomeComponent-[^/]*\.js(\.br|\.gz)?$/,
+      /^app\/HomeComponent-[^/]*\.js$/,
+    ],
+  ])("starts once %s arrive, asking for them again", async (_what, held, watched) => {
+    uploadAllBut(held);
     const { page, context, log: pageLog } = await phonePage(browser);
     try {
       await page.goto(nginx.url);
-      await expect.poll(() => scriptAnswers().includes(404), WAIT).toBe(true);
+      await expect.poll(() => answers(watched).includes(404), WAIT).toBe(true);
       // The rest of the upload comes while the splash shows.
-      cpSync(join(dist, "app"), join(root, "app"), { recursive: true });
+      cpSync(dist, root, { recursive: true });
       await homeShown(page);
-      expect(pageLog.lines[0]).toBe(catalogueLine(14));
-      // Asked for once more, and then found by the page's new start in the browser's cache or again.
-      const [first, again] = scriptAnswers();
-      expect([first, again]).toEqual([404, 200]);
-      expect(scriptAnswers().slice(1)).not.toContain(404);
+      expect(pageLog.lines.filter((line) => line === catalogueLine(14))).toHaveLength(1);
+      // Missing at first, then found, and never missing again.
+      const statuses = answers(watched);
+      expect(statuses[0]).toBe(404);
+      expect(statuses.indexOf(200)).toBeGreaterThan(0);
+      expect(statuses.slice(statuses.indexOf(200))).not.toContain(404);
     } finally {
       await context.close();
     }
   });
 
   it("stays on the splash screen, as after any failed start-up, when they do not arrive", async () => {
-    uploadAllButHashed();
+    uploadAllBut(/^app\/./);
     const { page, context, log: pageLog } = await phonePage(browser);
     try {
       await page.goto(nginx.url);
