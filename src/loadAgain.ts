@@ -2,8 +2,8 @@
 // script, its stylesheet, and the parts the start-up imports later. A release whose page reached the host
 // (or an edge) before the files it names, and a connection that dropped one of them, would otherwise leave
 // a newcomer on the splash screen for good.
-// When one failed, the page's own files are asked for once more, a few seconds later, past every cache;
-// once they are all there, the page starts again, and finds them. If one fails again, or the page started
+// When one failed, the page's own files are asked for once more, a few seconds later, past the browser's
+// cache (an edge keeps no error answer); once they are all there, the page starts again, and finds them. If one fails again, or the page started
 // again already, the splash screen stays and the failure is reported as an unhandled error, as after any
 // failed start-up.
 //
@@ -73,12 +73,12 @@ function lacking(what: string): void {
   if (failed) return;
   failed = true;
   const notes = sessionNotes();
-  if (!notes || startedAgain(notes)) throw new Error(`The app's file ${what} could not be loaded`);
+  if (!notes || startedAgain(notes)) throw new Error(`The app could not load ${what}`);
   setTimeout(async () => {
     const missing = (
       await Promise.all(pageFiles().map(async (file) => ((await fetchedAgain(file)) ? [] : [file])))
     ).flat();
-    if (missing.length > 0) throw new Error(`The app's file ${missing[0]} could not be loaded`);
+    if (missing.length > 0) throw new Error(`The app could not load ${missing[0]}`);
     notes.setItem(STARTED_AGAIN, String(Date.now()));
     location.reload();
   }, AGAIN_AFTER_MS);
@@ -104,5 +104,5 @@ const starting = () => document.querySelector(".splash") !== null;
 // reports it as its failed start-up, and the page starts again as above. Once the home screen shows, a new
 // start would cut a playback short, and the app is left to itself.
 window.addEventListener("vite:preloadError", (event) => {
-  if (starting()) lacking(event.payload.message);
+  if (starting()) lacking(`a part of its code (${event.payload.message})`);
 });

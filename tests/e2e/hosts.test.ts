@@ -53,7 +53,7 @@ describe.skipIf(!NGINX)("a release whose page is uploaded before its hashed file
     ["its hashed files", /^app\/./, /^app\/index-[^/]*\.js$/],
     // With its compressed copies, which nginx sends in its place.
     [
-      "the home screen's code",
+      "the home screen's code files",
       /^app\/HomeComponent-[^/]*\.js(\.br|\.gz)?$/,
       /^app\/HomeComponent-[^/]*\.js$/,
     ],
@@ -83,9 +83,7 @@ describe.skipIf(!NGINX)("a release whose page is uploaded before its hashed file
     try {
       await page.goto(nginx.url);
       const gaveUp = (errors: string[]) =>
-        errors.some((error) =>
-          /^pageerror: The app's file .*\/app\/index-.*\.js could not be loaded$/.test(error),
-        );
+        errors.some((error) => /^pageerror: The app could not load .*\/app\/index-[^/]*\.js$/.test(error));
       await expect.poll(() => gaveUp(pageLog.errors), WAIT).toBe(true);
       await expect(splash(page).isVisible()).resolves.toBe(true);
       await expect(marked(page, "startup:started")).resolves.toBe(false);
