@@ -227,6 +227,7 @@ describe("the build", () => {
     it.each<[path: string, cacheControl: string, type: string]>([
       ["/", "no-cache", "text/html"],
       ["/sw.js", "no-cache", "application/javascript"],
+      ["/again.js", "no-cache", "application/javascript"],
       ["/manifest.webmanifest", "no-cache", "application/manifest+json"],
       ["/assets/db.db", "no-cache", "application/octet-stream"],
       ["/assets/musics/t01.mp3", TALKS, "audio/mpeg"],
