@@ -7,6 +7,7 @@ import { enginePreload } from "./tools/vite-plugin-engine-preload.mjs";
 import { fontSubset } from "./tools/vite-plugin-font-subset.mjs";
 import { publishingHeaders } from "./tools/vite-plugin-headers.mjs";
 import { bundledLicences } from "./tools/vite-plugin-licences.mjs";
+import { loadAgain } from "./tools/vite-plugin-load-again.mjs";
 import { precompressed } from "./tools/vite-plugin-precompress.mjs";
 
 /** Theme colour of the app's bars: the primary red. */
@@ -54,8 +55,8 @@ export default defineConfig({
     fontSubset(),
     // dist/licences/: the notices of the libraries bundled into the app's code and into the worker's.
     bundledLicences({ fileName: "licences/app.txt" }),
-    // dist/_headers: the response headers a static host should send (see docs/publishing.md).
-    publishingHeaders(),
+    // again.js, the page's first script, which asks once more for the app's files that failed to load.
+    loadAgain(),
     // index.html preloads the SQLite engine's script and wasm, which the start-up needs first.
     enginePreload(),
     VitePWA({
@@ -115,6 +116,10 @@ export default defineConfig({
     }),
     // dist/**/*.br and *.gz, for hosts that serve files compressed ahead; after the worker is written.
     precompressed(),
+    // dist/_headers and dist/headers.json: the response headers a host should send (docs/publishing.md),
+    // written last, once every file is there. The app's own links are relative, so one build serves from
+    // any folder; only these notes name it.
+    publishingHeaders({ folder: process.env.PUBLISH_FOLDER }),
   ],
   build: {
     target: "es2022",

@@ -4,13 +4,13 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { hasBrotli, NGINX, type Nginx, serveWithNginx } from "../unit/nginxServer";
+import { hasBrotli, NGINX, type Server, serveWithNginx } from "../unit/nginxServer";
 import { catalogueLine, chromiumPerFile, homeShown, phonePage } from "./harness";
 import { requireProgram } from "./programs";
 
 describe("the app served by nginx with the published snippet", () => {
   const browser = chromiumPerFile();
-  let nginx: Nginx;
+  let nginx: Server;
   beforeAll(async () => {
     requireProgram("nginx", NGINX ?? "/usr/sbin/nginx");
     const snippet = /```nginx\n([\s\S]*?)```/.exec(readFileSync("docs/publishing.md", "utf8"))?.[1] ?? "";

@@ -1,7 +1,15 @@
 // Debian's nginx serving a build with the snippet of docs/publishing.md, for the publishing tests: a server of the test's
 // own (not a daemon, one process, its files under a temporary prefix) on a free port of 127.0.0.1.
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { get, type IncomingHttpHeaders } from "node:http";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -17,15 +25,16 @@ export interface Answer {
   readonly body: Buffer;
 }
 
-export interface Nginx {
+export interface Server {
   /** The server's address, e.g. "http://127.0.0.1:41234/". */
   readonly url: string;
+  readonly port: number;
   /** GETs `path` with the request headers given. */
   get(path: string, headers?: Record<string, string>): Promise<Answer>;
   stop(): Promise<void>;
 }
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once("error", reject);
@@ -48,10 +57,10 @@ function request(port: number, path: string, headers: Record<string, string>): P
   });
 }
 
-/** Waits until the server answers, or fails with its error log when it has ended. */
-async function answering(server: ChildProcess, port: number, errorLog: string): Promise<void> {
+/** Waits until the server answers, or fails with `ended()` when it has ended. */
+export async function answering(server: ChildProcess, port: number, ended: () => string): Promise<void> {
   for (;;) {
-    if (server.exitCode !== null) throw new Error(`nginx ended: ${readFileSync(errorLog, "utf8")}`);
+    if (server.exitCode !== null) throw new Error(ended());
     try {
       await request(port, "/", {});
       return;
@@ -61,15 +70,37 @@ async function answering(server: ChildProcess, port: number, errorLog: string): 
   }
 }
 
+export interface NginxOptions {
+  /**
+   * The folder the app is published at, e.g. "/talks/": `root` is then uploaded into it, and the snippet's
+   * `server` part goes inside a `location` for that folder, as docs/publishing.md says.
+   */
+  readonly folder?: string;
+  /** A file the server writes a line "<status> <bytes sent> <path>" into for every answer. */
+  readonly accessLog?: string;
+}
+
 /**
  * Serves `root` with `snippet` (the published one: a part for the `http` block, then one for the `server` block,
  * after a line "# server { … }"). A `brotli_static` line is left out where the module is not installed.
  */
-export async function serveWithNginx(root: string, snippet: string): Promise<Nginx> {
+export async function serveWithNginx(
+  root: string,
+  snippet: string,
+  options: NginxOptions = {},
+): Promise<Server> {
   if (!NGINX) throw new Error("nginx is not installed");
   const [httpPart = "", serverPart = ""] = snippet.split(/^# server \{ … \}$/m);
-  const server = hasBrotli ? serverPart : serverPart.replace(/^brotli_static .*$/m, "");
+  const withBrotli = hasBrotli ? serverPart : serverPart.replace(/^brotli_static .*$/m, "");
   const prefix = mkdtempSync(join(tmpdir(), "nginx-"));
+  let siteRoot = root;
+  let server = withBrotli;
+  if (options.folder) {
+    siteRoot = join(prefix, "site");
+    mkdirSync(siteRoot);
+    symlinkSync(root, join(siteRoot, options.folder.replaceAll("/", "")));
+    server = `location ${options.folder} {\n${withBrotli}\n}`;
+  }
   const port = await freePort();
   const errorLog = join(prefix, "error.log");
   writeFileSync(
@@ -83,7 +114,7 @@ events {}
 http {
   include /etc/nginx/mime.types;
   default_type application/octet-stream;
-  access_log off;
+  ${options.accessLog ? `log_format answers '$status $body_bytes_sent $request_uri';\n  access_log ${options.accessLog} answers;` : "access_log off;"}
   client_body_temp_path ${prefix};
   proxy_temp_path ${prefix};
   fastcgi_temp_path ${prefix};
@@ -92,7 +123,7 @@ http {
   ${httpPart}
   server {
     listen 127.0.0.1:${port};
-    root ${root};
+    root ${siteRoot};
     ${server}
   }
 }
@@ -101,9 +132,15 @@ http {
   const child = spawn(NGINX, ["-p", prefix, "-c", join(prefix, "nginx.conf"), "-e", errorLog], {
     stdio: "ignore",
   });
-  await answering(child, port, errorLog);
+  await answering(child, port, () => `nginx ended: ${readFileSync(errorLog, "utf8")}`);
+  return runningServer(child, port, prefix);
+}
+
+/** The server `child` answering on `port`; stopping it removes its folder `work`. */
+export function runningServer(child: ChildProcess, port: number, work: string): Server {
   return {
     url: `http://127.0.0.1:${port}/`,
+    port,
     get: (path, headers = {}) => request(port, path, headers),
     stop: async () => {
       if (child.exitCode === null) {
@@ -111,7 +148,7 @@ http {
         child.kill("SIGTERM");
         await ended;
       }
-      rmSync(prefix, { recursive: true, force: true });
+      rmSync(work, { recursive: true, force: true });
     },
   };
 }

@@ -1,18 +1,26 @@
 // @vitest-environment node
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { headerPolicy, headersFile, metaPolicy } from "../../tools/vite-plugin-headers.mjs";
-import { hasBrotli, NGINX, type Nginx, serveWithNginx } from "./nginxServer";
+import {
+  headerPolicy,
+  headersFile,
+  headersList,
+  metaPolicy,
+  publishedFiles,
+} from "../../tools/vite-plugin-headers.mjs";
+import { hasBrotli, NGINX, type Server, serveWithNginx } from "./nginxServer";
+import { edgeInFront, VARNISHD } from "./varnishServer";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const pageHtml = readFileSync(join(ROOT, "index.html"), "utf8");
 const policy = `${metaPolicy(pageHtml)}; frame-ancestors 'none'`;
 const LONG = "public, max-age=31536000, immutable";
+const TALKS = "public, max-age=86400";
 
 /** Every rule of a `_headers` file: a path pattern and the headers under it. */
 function rulesOf(file: string): Array<{ pattern: RegExp; headers: Array<[string, string]> }> {
@@ -37,19 +45,22 @@ function headersFor(file: string, path: string): Array<[string, string]> {
 }
 
 describe("the _headers file", () => {
-  const file = headersFile(pageHtml, [
+  const files = [
     "index.html",
+    "sw.js",
+    "manifest.webmanifest",
     "app/index-a1.js",
     "app/sql-wasm-b2.wasm",
     "app/x-c3.css",
-  ]);
+    "assets/db.db",
+    "assets/musics/series1/t01.mp3",
+    "assets/images/splash.png",
+  ];
   const security: Array<[string, string]> = [
     ["Content-Security-Policy", policy],
     ["X-Content-Type-Options", "nosniff"],
   ];
-
-  // Hosts join the values of a header that several matching rules set, so each file gets each header once.
-  it.each<[path: string, headers: Array<[string, string]>]>([
+  const table: Array<[path: string, headers: Array<[string, string]>]> = [
     ["/", [...security, ["Cache-Control", "no-cache"]]],
     ["/index.html", [...security, ["Cache-Control", "no-cache"]]],
     ["/sw.js", [...security, ["Cache-Control", "no-cache"]]],
@@ -57,10 +68,20 @@ describe("the _headers file", () => {
     ["/app/index-a1.js", [...security, ["Cache-Control", LONG]]],
     ["/app/sql-wasm-b2.wasm", [...security, ["Cache-Control", LONG], ["Content-Type", "application/wasm"]]],
     ["/assets/db.db", [...security, ["Cache-Control", "no-cache"]]],
-    ["/assets/musics/series1/t01.mp3", [...security, ["Cache-Control", "no-cache"]]],
+    ["/assets/musics/series1/t01.mp3", [...security, ["Cache-Control", TALKS]]],
     ["/assets/images/splash.png", [...security, ["Cache-Control", "no-cache"]]],
-  ])("sends %s exactly its headers", (path, headers) => {
-    expect(headersFor(file, path)).toEqual(headers);
+  ];
+
+  // Hosts join the values of a header that several matching rules set, so each file gets each header once.
+  it.each(table)("sends %s exactly its headers", (path, headers) => {
+    expect(headersFor(headersFile(pageHtml, files), path)).toEqual(headers);
+  });
+
+  it("names the same headers under a folder, and nothing outside it", () => {
+    const file = headersFile(pageHtml, files, "talks");
+    for (const [path, headers] of table) expect(headersFor(file, `/talks${path}`), path).toEqual(headers);
+    expect(headersFor(file, "/index.html")).toEqual([]);
+    expect(headersFor(file, "/other/app/x.js")).toEqual([]);
   });
 
   it("sends the page's own policy, adding only what a meta tag cannot say", () => {
@@ -69,6 +90,32 @@ describe("the _headers file", () => {
     expect(() => headerPolicy("<html><head><title></title></head></html>")).toThrow(
       "index.html has no Content-Security-Policy meta tag",
     );
+  });
+});
+
+describe("the list of every file's headers", () => {
+  it("gives each file its type and caching, and errors no-store", () => {
+    const list = JSON.parse(
+      headersList(pageHtml, ["index.html", "app/sql-wasm-b2.wasm", "assets/musics/t01.mp3"], "/talks/"),
+    );
+    const security = { "Content-Security-Policy": policy, "X-Content-Type-Options": "nosniff" };
+    expect(list).toEqual({
+      folder: "/talks/",
+      files: {
+        "app/sql-wasm-b2.wasm": { "Content-Type": "application/wasm", "Cache-Control": LONG, ...security },
+        "assets/musics/t01.mp3": { "Content-Type": "audio/mpeg", "Cache-Control": TALKS, ...security },
+        "index.html": {
+          "Content-Type": "text/html; charset=utf-8",
+          "Cache-Control": "no-cache",
+          ...security,
+        },
+      },
+      errors: { "Cache-Control": "no-store" },
+    });
+  });
+
+  it("stops the build on a file of a type it cannot name", () => {
+    expect(() => headersList(pageHtml, ["assets/notes.xyz"])).toThrow("no content type for assets/notes.xyz");
   });
 });
 
@@ -96,10 +143,17 @@ describe("the build", () => {
   const outDir = mkdtempSync(join(tmpdir(), "publish-"));
   const readme = readFileSync(join(ROOT, "docs", "publishing.md"), "utf8");
   const snippet = /```nginx\n([\s\S]*?)```/.exec(readme)?.[1] ?? "";
+  const edgeVcl = /```vcl\n([\s\S]*?)```/.exec(readme)?.[1] ?? "";
+  const edgeParams = [...readme.matchAll(/`-p ([a-z_]+=[a-z]+)`/g)].map(([, param = ""]) => param);
   let built: string[] = [];
   let wasm = "";
   let script = "";
-  let nginx: Nginx | undefined;
+  let nginx: Server | undefined;
+  let folderNginx: Server | undefined;
+  /** nginx again, writing down its answers, and Varnish in front of it. */
+  let origin: Server | undefined;
+  let edge: Server | undefined;
+  const originLog = join(outDir, "..", `${basename(outDir)}-answers.log`);
   /** A path of the table below, with the built script's and wasm's names put in. */
   const named = (path: string) => path.replace("<script>", script).replace("<wasm>", wasm);
 
@@ -113,23 +167,42 @@ describe("the build", () => {
     built = readdirSync(join(outDir, "app")).map((name) => `app/${name}`);
     wasm = built.find((name) => name.endsWith(".wasm")) ?? "";
     script = built.find((name) => /^app\/index-.*\.js$/.test(name)) ?? "";
-    if (NGINX) nginx = await serveWithNginx(outDir, snippet);
+    if (NGINX) {
+      nginx = await serveWithNginx(outDir, snippet);
+      folderNginx = await serveWithNginx(outDir, snippet, { folder: "/talks/" });
+    }
+    if (NGINX && VARNISHD) {
+      origin = await serveWithNginx(outDir, snippet, { accessLog: originLog });
+      edge = await edgeInFront(origin.port, edgeVcl, edgeParams);
+    }
   }, 180_000);
   afterAll(async () => {
     await nginx?.stop();
+    await folderNginx?.stop();
+    await edge?.stop();
+    await origin?.stop();
     rmSync(outDir, { recursive: true, force: true });
+    rmSync(originLog, { force: true });
   });
-  const served = () => {
-    if (!nginx) throw new Error("nginx is not serving the build");
-    return nginx;
+  const running = (server: Server | undefined, missing: string) => {
+    if (!server) throw new Error(missing);
+    return server;
   };
+  const served = () => running(nginx, "nginx is not serving the build");
+  /** nginx serving the build as the folder /talks/ of a site. */
+  const inFolder = () => running(folderNginx, "nginx is not serving the build in a folder");
 
-  it("writes _headers for the files it built", () => {
-    const hashed = built.filter((name) => !/\.(br|gz)$/.test(name));
-    expect(hashed.filter((name) => name.endsWith(".wasm"))).toHaveLength(1);
+  it("writes _headers and the list of headers for every file it publishes", () => {
+    const page = readFileSync(join(outDir, "index.html"), "utf8");
+    const files = publishedFiles(outDir);
+    expect(files).toEqual(
+      expect.arrayContaining(["index.html", "sw.js", "manifest.webmanifest", wasm, script, "assets/db.db"]),
+    );
+    expect(files.filter((file) => /\.(br|gz)$|^_headers$|^headers\.json$/.test(file))).toEqual([]);
     const written = readFileSync(join(outDir, "_headers"), "utf8");
-    expect(written).toBe(headersFile(readFileSync(join(outDir, "index.html"), "utf8"), hashed));
+    expect(written).toBe(headersFile(page, files));
     expect(headersFor(written, `/${wasm}`)).toContainEqual(["Content-Type", "application/wasm"]);
+    expect(readFileSync(join(outDir, "headers.json"), "utf8")).toBe(headersList(page, files));
   });
 
   it("writes a Brotli and a gzip copy beside every text and wasm file and the catalogue, and nothing else", () => {
@@ -154,56 +227,146 @@ describe("the build", () => {
     it.each<[path: string, cacheControl: string, type: string]>([
       ["/", "no-cache", "text/html"],
       ["/sw.js", "no-cache", "application/javascript"],
+      ["/again.js", "no-cache", "application/javascript"],
       ["/manifest.webmanifest", "no-cache", "application/manifest+json"],
       ["/assets/db.db", "no-cache", "application/octet-stream"],
-      ["/assets/musics/t01.mp3", "no-cache", "audio/mpeg"],
+      ["/assets/musics/t01.mp3", TALKS, "audio/mpeg"],
       ["/assets/images/splash.png", "no-cache", "image/png"],
       ["/<script>", LONG, "application/javascript"],
       ["/<wasm>", LONG, "application/wasm"],
     ])("sends %s with its type, the security headers and its caching", async (path, cacheControl, type) => {
-      const answer = await served().get(named(path));
-      expect(answer.status).toBe(200);
-      expect(answer.headers["content-type"]).toBe(type);
-      expect(answer.headers["cache-control"]).toBe(cacheControl);
-      expect(answer.headers["content-security-policy"]).toBe(policy);
-      expect(answer.headers["x-content-type-options"]).toBe("nosniff");
+      for (const [server, at] of [
+        [served(), ""],
+        [inFolder(), "/talks"],
+      ] as const) {
+        const answer = await server.get(`${at}${named(path)}`);
+        expect(answer.status, at).toBe(200);
+        expect(answer.headers["content-type"], at).toBe(type);
+        expect(answer.headers["cache-control"], at).toBe(cacheControl);
+        expect(answer.headers["content-security-policy"], at).toBe(policy);
+        expect(answer.headers["x-content-type-options"], at).toBe("nosniff");
+      }
     });
 
     it("revalidates the files a new build keeps the names of, answering 304 while they are unchanged", async () => {
-      for (const path of ["/", "/assets/db.db", "/assets/musics/t01.mp3", "/assets/images/splash.png"]) {
+      for (const path of [
+        "/",
+        "/assets/db.db",
+        "/assets/musics/t01.mp3",
+        "/assets/images/splash.png",
+        `/${script}`,
+      ]) {
         const { headers } = await served().get(path);
         expect(headers.etag, path).toBeTruthy();
         const again = await served().get(path, { "If-None-Match": headers.etag ?? "" });
         expect(again.status, path).toBe(304);
+        expect(again.headers["cache-control"], path).toBe(headers["cache-control"]);
       }
     });
 
-    it("keeps no error page and does not serve _headers", async () => {
-      const missing = await served().get("/app/index-gone.js");
-      expect(missing.status).toBe(404);
-      expect(missing.headers["cache-control"]).toBeUndefined();
-      expect((await served().get("/_headers")).status).toBe(404);
+    // A cache keeps none of these. nginx sends a 416's headers twice (it is first a 200): the first
+    // answer's caching stays beside the "no-store", which a cache obeys over every other word.
+    it.each<[what: string, path: string, headers: Record<string, string>, status: number]>([
+      ["a missing hashed file", "/app/index-gone.js", {}, 404],
+      ["a missing talk", "/assets/musics/gone.mp3", {}, 404],
+      ["a range past a talk's end", "/assets/musics/t01.mp3", { Range: "bytes=999999999-" }, 416],
+      ["a range past a hashed file's end", "/<script>", { Range: "bytes=999999999-" }, 416],
+      ["the note for hosts", "/_headers", {}, 404],
+      ["the list of headers", "/headers.json", {}, 404],
+    ])("answers %s with an error no cache keeps", async (_what, path, headers, status) => {
+      for (const [server, at] of [
+        [served(), ""],
+        [inFolder(), "/talks"],
+      ] as const) {
+        const answer = await server.get(`${at}${named(path)}`, headers);
+        expect(answer.status, at).toBe(status);
+        expect(answer.headers["cache-control"]?.split(", "), at).toContain("no-store");
+        expect(answer.headers["content-security-policy"], at).toContain(policy);
+        expect(answer.headers["x-content-type-options"], at).toMatch(/^nosniff\b/);
+        if (status === 404) expect(answer.headers["cache-control"], at).toBe("no-store");
+      }
     });
 
     it.each([
       ["br", "br"],
       ["gzip", "gzip"],
       ["gzip, deflate, br", hasBrotli ? "br" : "gzip"],
-    ])("sends the copy compressed ahead to a browser that accepts %s", async (accepted, sent) => {
-      if (sent === "br" && !hasBrotli) return;
-      for (const file of [script, wasm, "assets/db.db"]) {
-        const answer = await served().get(`/${file}`, { "Accept-Encoding": accepted });
-        expect(answer.headers["content-encoding"], file).toBe(sent);
-        expect(answer.headers.vary, file).toBe("Accept-Encoding");
-        const copy = readFileSync(join(outDir, `${file}.${sent === "br" ? "br" : "gz"}`));
-        expect(answer.body.equals(copy), file).toBe(true);
-      }
-    });
+      ["identity", undefined],
+    ])(
+      "sends the copy compressed ahead to a browser that accepts %s, and says it varies",
+      async (accepted, sent) => {
+        if (sent === "br" && !hasBrotli) return;
+        for (const file of [script, wasm, "assets/db.db"]) {
+          const answer = await served().get(`/${file}`, { "Accept-Encoding": accepted });
+          expect(answer.headers["content-encoding"], file).toBe(sent);
+          expect(answer.headers.vary, file).toBe("Accept-Encoding");
+          const copy = readFileSync(join(outDir, sent ? `${file}.${sent === "br" ? "br" : "gz"}` : file));
+          expect(answer.body.equals(copy), file).toBe(true);
+        }
+      },
+    );
 
     it("answers a talk's byte ranges", async () => {
       const answer = await served().get("/assets/musics/t01.mp3", { Range: "bytes=0-99" });
       expect(answer.status).toBe(206);
       expect(answer.body).toHaveLength(100);
+    });
+  });
+
+  describe.skipIf(!NGINX || !VARNISHD)("behind a Varnish edge with the published settings", () => {
+    const throughEdge = () => running(edge, "Varnish is not in front of the build");
+    /** What the origin has answered for `path`: each answer's status and body bytes. */
+    const originAnswered = (path: string) =>
+      readFileSync(originLog, "utf8")
+        .split("\n")
+        .map((line) => line.split(" "))
+        .filter(([, , uri]) => uri === path)
+        .map(([status, bytes]) => ({ status: Number(status), bytes: Number(bytes) }));
+
+    it("answers every seek into a talk from its copy: the origin sends the talk once, and nothing for the seeks", async () => {
+      const path = "/assets/musics/t01.mp3";
+      const talk = readFileSync(join(outDir, path));
+      for (const start of [0, 1000, 50_000, 200, talk.length - 100, 7, 30_000]) {
+        const answer = await throughEdge().get(path, { Range: `bytes=${start}-${start + 99}` });
+        expect(answer.status).toBe(206);
+        expect(answer.body.equals(talk.subarray(start, start + 100))).toBe(true);
+      }
+      expect(originAnswered(path)).toEqual([{ status: 200, bytes: talk.length }]);
+    });
+
+    it("keeps no error: a file missing for a moment of an upload is there once it is uploaded", async () => {
+      const path = "/app/late-a1b2c3.js";
+      expect((await throughEdge().get(path)).status).toBe(404);
+      writeFileSync(join(outDir, path), "export {};\n");
+      try {
+        const again = await throughEdge().get(path);
+        expect(again.status).toBe(200);
+        expect(again.body.toString()).toBe("export {};\n");
+      } finally {
+        rmSync(join(outDir, path));
+      }
+    });
+
+    it("keeps one copy per encoding, and hands each browser the one it asked for", async () => {
+      for (const file of [wasm, "assets/db.db"]) {
+        for (const [accepted, sent, copy] of [
+          ["gzip, deflate, br", "br", `${file}.br`],
+          ["gzip, deflate", "gzip", `${file}.gz`],
+          ["identity", undefined, file],
+          ["br", "br", `${file}.br`],
+        ] as const) {
+          const answer = await throughEdge().get(`/${file}`, { "Accept-Encoding": accepted });
+          expect(answer.headers["content-encoding"], `${file} ${accepted}`).toBe(sent);
+          expect(answer.body.equals(readFileSync(join(outDir, copy))), `${file} ${accepted}`).toBe(true);
+        }
+      }
+    });
+
+    it("lets a browser's revalidation of the page through, so that the origin answers it with a 304", async () => {
+      const { headers } = await throughEdge().get("/index.html");
+      const again = await throughEdge().get("/index.html", { "If-None-Match": headers.etag ?? "" });
+      expect(again.status).toBe(304);
+      expect(originAnswered("/index.html").at(-1)).toEqual({ status: 304, bytes: 0 });
     });
   });
 });

@@ -1,0 +1,108 @@
+// The page's first script, on its own and under a name that every build keeps: it watches the app's module
+// script, its stylesheet, and the parts the start-up imports later. A release whose page reached the host
+// (or an edge) before the files it names, and a connection that dropped one of them, would otherwise leave
+// a newcomer on the splash screen for good.
+// When one failed, the page's own files are asked for once more, a few seconds later, past the browser's
+// cache (an edge keeps no error answer); once they are all there, the page starts again, and finds them. If one fails again, or the page started
+// again already, the splash screen stays and the failure is reported as an unhandled error, as after any
+// failed start-up.
+//
+// The page starts again rather than adding the failed files anew: the app's later parts import its module
+// script by its address, and a copy under another address would run the app twice.
+
+/** Long enough for an upload in progress to bring the files, short enough for a visitor to wait. */
+const AGAIN_AFTER_MS = 3000;
+/** The session's note that this page has started again for its files, and when. */
+const STARTED_AGAIN = "korvandel:started-again";
+/** A start within this time of the note is the one the note asked for. */
+const AGAIN_WITHIN_MS = 60_000;
+
+/** The session's storage, where the browser gives one. */
+function sessionNotes(): Storage | null {
+  try {
+    return window.sessionStorage;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether this start is the one that an earlier failure asked for. */
+function startedAgain(notes: Storage): boolean {
+  const at = Number(notes.getItem(STARTED_AGAIN));
+  return Number.isFinite(at) && at > 0 && Date.now() - at < AGAIN_WITHIN_MS;
+}
+
+/**
+ * The page's own files that the start-up needs first: its scripts, its stylesheet, the code it preloads.
+ * (A preloaded file fetched by a script is the preload's answer, whatever the script asks: the page's new
+ * start preloads it anew.)
+ */
+function pageFiles(): string[] {
+  const scripts = [...document.querySelectorAll<HTMLScriptElement>('script[type="module"][src]')]
+    .map((script) => script.src)
+    .filter((url) => url !== import.meta.url);
+  const links = [
+    ...document.querySelectorAll<HTMLLinkElement>('link[rel~="stylesheet"], link[rel~="modulepreload"]'),
+  ].map((link) => link.href);
+  return [...scripts, ...links];
+}
+
+/** Whether the stylesheet `link` failed: it has no sheet, or an empty one that a script may not read. */
+function sheetFailed(link: HTMLLinkElement): boolean {
+  if (!link.sheet) return true;
+  try {
+    return link.sheet.cssRules.length === 0;
+  } catch {
+    return true;
+  }
+}
+
+/** Asks the host for `url` past the browser's cache (which then keeps the fresh answer). */
+async function fetchedAgain(url: string): Promise<boolean> {
+  try {
+    return (await fetch(url, { cache: "reload" })).ok;
+  } catch {
+    return false;
+  }
+}
+
+let failed = false;
+
+/** The start-up lacks `what`: the first time, ask again for every file a little later. */
+function lacking(what: string): void {
+  if (failed) return;
+  failed = true;
+  const notes = sessionNotes();
+  if (!notes || startedAgain(notes)) throw new Error(`The app could not load ${what}`);
+  setTimeout(async () => {
+    const missing = (
+      await Promise.all(pageFiles().map(async (file) => ((await fetchedAgain(file)) ? [] : [file])))
+    ).flat();
+    if (missing.length > 0) throw new Error(`The app could not load ${missing[0]}`);
+    notes.setItem(STARTED_AGAIN, String(Date.now()));
+    location.reload();
+  }, AGAIN_AFTER_MS);
+}
+
+for (const script of document.querySelectorAll<HTMLScriptElement>('script[type="module"][src]')) {
+  if (script.src === import.meta.url) continue;
+  // Module scripts run in the page's order, this one first, and a script that failed to load fires its
+  // error then, in its turn: the listener is always in time.
+  script.addEventListener("error", () => lacking(script.src), { once: true });
+}
+
+// Module scripts wait for the page's stylesheets, so each of them has loaded or failed by now. The app's
+// stylesheet is never empty.
+for (const link of document.querySelectorAll<HTMLLinkElement>('link[rel~="stylesheet"]')) {
+  if (sheetFailed(link)) lacking(link.href);
+}
+
+/** The splash screen of the page's markup, which the app's first render takes over, is still on screen. */
+const starting = () => document.querySelector(".splash") !== null;
+
+// A part that the start-up imports once the catalogue is read (the home screen's code) failed: the app
+// reports it as its failed start-up, and the page starts again as above. Once the home screen shows, a new
+// start would cut a playback short, and the app is left to itself.
+window.addEventListener("vite:preloadError", (event) => {
+  if (starting()) lacking(`a part of its code (${event.payload.message})`);
+});
