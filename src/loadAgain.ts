@@ -3,9 +3,9 @@
 // (or an edge) before the files it names, and a connection that dropped one of them, would otherwise leave
 // a newcomer on the splash screen for good.
 // When one failed, the page's own files are asked for once more, a few seconds later, past the browser's
-// cache (an edge keeps no error answer); once they are all there, the page starts again, and finds them. If one fails again, or the page started
-// again already, the splash screen stays and the failure is reported as an unhandled error, as after any
-// failed start-up.
+// cache (an edge keeps no error answer); once they are all there, the page starts again, and finds them.
+// If one fails again, or the page started again already, the splash screen stays and the failure is
+// reported as an unhandled error, as after any failed start-up.
 //
 // The page starts again rather than adding the failed files anew: the app's later parts import its module
 // script by its address, and a copy under another address would run the app twice.
