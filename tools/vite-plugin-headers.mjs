@@ -33,6 +33,7 @@ const TYPES = new Map([
   ["svg", "image/svg+xml"],
   ["mp3", "audio/mpeg"],
   ["db", "application/octet-stream"],
+  ["txt", "text/plain; charset=utf-8"],
 ]);
 
 /**
