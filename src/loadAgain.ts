@@ -91,11 +91,15 @@ for (const script of document.querySelectorAll<HTMLScriptElement>('script[type="
   script.addEventListener("error", () => lacking(script.src), { once: true });
 }
 
-// Module scripts wait for the page's stylesheets, so each of them has loaded or failed by now. The app's
-// stylesheet is never empty.
-for (const link of document.querySelectorAll<HTMLLinkElement>('link[rel~="stylesheet"]')) {
-  if (sheetFailed(link)) lacking(link.href);
-}
+// Every stylesheet has loaded or failed by the page's load event; WebKit runs module scripts before a
+// sheet still on its way has arrived, so it cannot be judged earlier. The app's stylesheet is never empty.
+const judgeSheets = () => {
+  for (const link of document.querySelectorAll<HTMLLinkElement>('link[rel~="stylesheet"]')) {
+    if (sheetFailed(link)) lacking(link.href);
+  }
+};
+if (document.readyState === "complete") judgeSheets();
+else window.addEventListener("load", judgeSheets, { once: true });
 
 /** The splash screen of the page's markup, which the app's first render takes over, is still on screen. */
 const starting = () => document.querySelector(".splash") !== null;
