@@ -58,6 +58,8 @@ async function shellUsage({ installed = false } = {}): Promise<number> {
     for (const response of held) response.destroy();
     shared.server.answer = (_request, _response, next) => next();
     await measuring.close();
+    // The measure's requests are not the journey's.
+    shared.server.served.length = 0;
   }
 }
 
@@ -169,8 +171,9 @@ describe("the offline store under faults", () => {
   });
 
   it("with little room, fetches no talk twice over three visits, and stores the smaller talks after one too large", async () => {
-    // Room for the shell and for a few of the smallest talks, less than many others take.
-    const quotaSize = (await shellUsage({ installed: true })) + Math.floor(smallest() * 2.5);
+    // Room for the shell and for a few of the smallest talks, less than many others take; a talk's
+    // commit takes its room twice for a moment.
+    const quotaSize = (await shellUsage({ installed: true })) + Math.floor(smallest() * 4.5);
     const context = await workerContext(shared.browser);
     try {
       const { page, log } = await phonePage(shared.browser, { context });

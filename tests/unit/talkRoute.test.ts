@@ -93,6 +93,7 @@ function setUp({ cutAt }: { cutAt?: number } = {}) {
       return response && new Uint8Array(await response.arrayBuffer());
     },
     kept: async (talk: Talk) => (await partialOf(await caches.open(PARTIAL_STORE), talk))?.have,
+    caches,
   };
 }
 
@@ -185,6 +186,19 @@ describe("the talk route", () => {
     expect(same(await readAll(await one), bytesOf(talkA))).toBe(true);
     await settled();
     expect(sent).toHaveLength(2);
+    expect(same(await stored(talkA), bytesOf(talkA))).toBe(true);
+  });
+
+  it("drops a stored copy that lost bytes since it was stored, and fetches and keeps the talk again", async () => {
+    const { caches, sent, ask, play, settled, stored } = setUp();
+    const spoiled = bytesOf(talkA).slice(0, talkA.bytes - 100);
+    const headers = { "content-length": String(talkA.bytes), "x-talk-revision": talkA.revision };
+    await (await caches.open(TALK_STORE)).put(talkA.url, new Response(spoiled, { headers }));
+    const answer = ask(talkA, "w1", 0);
+    await play(talkA, "w1");
+    expect(same(await readAll(await answer), bytesOf(talkA))).toBe(true);
+    await settled();
+    expect(sent).toHaveLength(1);
     expect(same(await stored(talkA), bytesOf(talkA))).toBe(true);
   });
 

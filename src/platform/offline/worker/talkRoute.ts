@@ -25,7 +25,7 @@ import { streamingMessage } from "../shared/messages";
 import { PARTIAL_STORE, type PartialTalk, partialOf, validatorOfAnswer } from "../shared/partialStore";
 import { PLAYER_REQUEST_WAIT_MS } from "../shared/policy";
 import { watched } from "../shared/streamWatch";
-import { storedTalk, TALK_STORE, type Talk } from "../shared/talkStore";
+import { checkedTalk, storedTalk, TALK_STORE, type Talk } from "../shared/talkStore";
 import { type Fetched, fetchOn, joined, keptFrom } from "./fetchOn";
 import { TalkCopy } from "./talkCopy";
 
@@ -113,6 +113,8 @@ function answerFrom(request: Request, talk: Talk, from: number, body: ReadableSt
 export function talkRoute(needs: TalkRouteNeeds): TalkRoute {
   const { caches, talks, report } = needs;
   const windows = new Map<string, WindowRecord>();
+  /** The stored talks this worker has checked whole. */
+  const checked = new Set<string>();
   let streams = 0;
 
   const recordOf = (clientId: string): WindowRecord => {
@@ -396,8 +398,12 @@ export function talkRoute(needs: TalkRouteNeeds): TalkRoute {
     try {
       // What the worker's own download for the play brought may have made the talk whole meanwhile.
       if (talk && from !== undefined) await giveWay(record, talk, from);
-      const stored = await storedTalk(await caches.open(TALK_STORE), address);
+      // A copy spoiled since it was stored is dropped, and the talk comes from the network again. Its
+      // hash, where the build gives one, is checked at its first use by this worker.
+      const fully = !checked.has(address);
+      const stored = await checkedTalk(await caches.open(TALK_STORE), address, talk, { fully });
       if (!stored) return await fromNetwork(request, waitUntil, record, talk);
+      checked.add(address);
       return await rangeAnswer(request.headers.get("range"), stored);
     } finally {
       // A probe of a few bytes (as iPhones ask first) is not the request that reads the talk.
