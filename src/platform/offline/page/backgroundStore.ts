@@ -1,6 +1,5 @@
-// The installed app's background store: fetches the talks the store lacks, one at a time, while the link
-// is free.
-
+// The background store: fetches the talks the store lacks, one at a time, while the link is free: the
+// installed app's list, or in a tab the talks played before the worker controlled the page.
 import { commitTalk } from "../shared/commit";
 import { DownloadStopped, resumedFrom, resumeHeaders, usedBytes, writeDownload } from "../shared/download";
 import { type OfflineError, offlineFailure } from "../shared/errors";
