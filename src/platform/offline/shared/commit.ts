@@ -5,20 +5,29 @@ import { checkedTalk, storeTalk, type Talk } from "./talkStore";
 
 /**
  * The chunks of `partial`, in order, as one body, read a chunk at a time; fails (`talk-length`) when one
- * is gone. Each chunk's bytes are copied out: a body that referred to the chunks would keep their room
- * taken after they are dropped, for as long as it lives.
+ * is gone, which `gone` then tells, as engines pass a failed body on to the write in errors of their own.
+ * Each chunk's bytes are copied out: a body that referred to the chunks would keep their room taken after
+ * they are dropped, for as long as it lives.
  */
-function chunksOf(partials: Cache, partial: PartialTalk): ReadableStream<Uint8Array> {
+function chunksOf(
+  partials: Cache,
+  partial: PartialTalk,
+): { body: ReadableStream<Uint8Array>; gone(): OfflineError | undefined } {
   const chunks = [...partial.chunks];
-  return new ReadableStream<Uint8Array>({
+  let gone: OfflineError | undefined;
+  const body = new ReadableStream<Uint8Array>({
     async pull(controller) {
       const chunk = chunks.shift();
       if (!chunk) return controller.close();
       const response = await partials.match(chunk.key);
-      if (!response) throw new OfflineError("talk-length", `a chunk of ${chunk.key} is gone`);
+      if (!response) {
+        gone = new OfflineError("talk-length", `a chunk of ${chunk.key} is gone`);
+        throw gone;
+      }
       controller.enqueue(new Uint8Array(await response.arrayBuffer()));
     },
   });
+  return { body, gone: () => gone };
 }
 
 /**
@@ -37,7 +46,10 @@ export async function commitTalk(
   partial: PartialTalk,
 ): Promise<void> {
   try {
-    await storeTalk(store, talk, chunksOf(partials, partial));
+    const whole = chunksOf(partials, partial);
+    await storeTalk(store, talk, whole.body).catch((error: unknown) => {
+      throw whole.gone() ?? error;
+    });
     if (!(await checkedTalk(store, talk.url, talk, { fully: true })))
       throw new OfflineError("talk-length", `${talk.url}: the bytes stored are not the talk's`);
   } finally {
