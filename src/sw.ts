@@ -27,6 +27,7 @@ interface BuildEntry {
   readonly url: string;
   readonly revision?: string | null;
   readonly bytes?: number;
+  readonly integrity?: string;
 }
 
 declare const self: ServiceWorkerGlobalScope;
@@ -39,10 +40,10 @@ const build = self.__WB_MANIFEST.map(
 
 /** This build's talks by their absolute address. */
 const talks = new Map<string, Talk>();
-for (const { url, revision, bytes } of build) {
+for (const { url, revision, bytes, integrity } of build) {
   if (!isTalkPath(url) || typeof revision !== "string" || bytes === undefined) continue;
   const address = new URL(url, self.location.href).href;
-  talks.set(address, { url: address, revision, bytes });
+  talks.set(address, { url: address, revision, bytes, ...(integrity && { integrity }) });
 }
 
 const windows = () => self.clients.matchAll({ type: "window", includeUncontrolled: true });

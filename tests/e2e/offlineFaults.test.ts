@@ -33,8 +33,12 @@ const hasWorker = (page: Page) =>
 
 const smallest = () => Math.min(...shared.app.talks.map((each) => each.bytes));
 
-/** What the shell and the catalogue take, measured with every talk held back at the server. */
-async function shellUsage(): Promise<number> {
+/**
+ * What the shell and the catalogue take, measured with every talk held back at the server. `installed`
+ * measures a visit from the home screen, which also loads the background store's code, once that store
+ * has asked for its first talk.
+ */
+async function shellUsage({ installed = false } = {}): Promise<number> {
   const held: ServerResponse[] = [];
   shared.server.answer = (request, response, next) => {
     if (pathOf(request).endsWith(".mp3")) held.push(response);
@@ -43,9 +47,10 @@ async function shellUsage(): Promise<number> {
   const measuring = await workerContext(shared.browser);
   try {
     const { page } = await phonePage(shared.browser, { context: measuring });
-    await page.goto(shared.server.url);
+    await page.goto(installed ? await homeScreenAddress(shared.server.url) : shared.server.url);
     await homeShown(page);
     await workerInControl(page);
+    if (installed) await expect.poll(() => held.length, { timeout: 30_000 }).toBeGreaterThan(0);
     const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
     expect(usage).toBeGreaterThan(0);
     return usage;
@@ -53,6 +58,8 @@ async function shellUsage(): Promise<number> {
     for (const response of held) response.destroy();
     shared.server.answer = (_request, _response, next) => next();
     await measuring.close();
+    // The measure's requests are not the journey's.
+    shared.server.served.length = 0;
   }
 }
 
@@ -164,8 +171,9 @@ describe("the offline store under faults", () => {
   });
 
   it("with little room, fetches no talk twice over three visits, and stores the smaller talks after one too large", async () => {
-    // Room for the shell and for a few of the smallest talks, less than many others take.
-    const quotaSize = (await shellUsage()) + Math.floor(smallest() * 2.5);
+    // Room for the shell and for a few of the smallest talks, less than many others take; a talk's
+    // commit takes its room twice for a moment.
+    const quotaSize = (await shellUsage({ installed: true })) + Math.floor(smallest() * 4.5);
     const context = await workerContext(shared.browser);
     try {
       const { page, log } = await phonePage(shared.browser, { context });

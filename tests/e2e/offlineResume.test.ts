@@ -4,7 +4,6 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { fewMegabyteApp, pathOf, servedCollection, talkHost } from "./generatedCollection";
 import { homeShown, phonePage } from "./harness";
-import { panelButton } from "./homePage";
 import {
   homeScreenAddress,
   openFromHomeScreen,
@@ -97,32 +96,45 @@ describe("downloads of the background store that resume", () => {
 });
 
 describe("a talk tapped before the worker controls the page", () => {
-  it("crosses the link once: the store takes what the player fetched from the browser's cache", async () => {
-    const tapped = shared.app.talks[2];
-    if (!tapped) throw new Error("the collection is too small");
-    const host = talkHost(shared.app.dist, "no-cache");
-    shared.server.answer = (request, response, next) => {
-      if (pathOf(request) !== tapped.path) return next();
-      host.answer(request, response);
-    };
-    const context = await workerContext(shared.browser);
-    try {
-      const { page, log } = await phonePage(shared.browser, { context });
-      await page.goto(await homeScreenAddress(shared.server.url));
-      await homeShown(page);
-      expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
-      await playTalk(page, tapped.title);
-      // The worker comes once the talk has had its first seconds; the store waits while the talk plays.
-      await expect.poll(() => sliderValue(page), { timeout: 30_000 }).toBeGreaterThanOrEqual(6);
-      await workerInControl(page);
-      expect(shared.server.served.some((request) => request.background)).toBe(false);
-      await panelButton(page, "playPause").tap();
-      await storeDone(page);
-      expect(await storedHash(page, tapped.path)).toBe(sha256(readFileSync(talkFile(tapped.path))));
-      expect(host.sent(tapped.path)).toBeLessThan(tapped.bytes * 1.05);
-      expect(log.errors).toEqual([]);
-    } finally {
-      await context.close();
-    }
-  });
+  it.each([
+    ["in a tab", false],
+    ["installed", true],
+  ])(
+    "is kept %s and crosses the link once; the store does not wait while it plays on",
+    async (_, installed) => {
+      const tapped = shared.app.talks[2];
+      if (!tapped) throw new Error("the collection is too small");
+      const host = talkHost(shared.app.dist, "no-cache");
+      shared.server.answer = (request, response, next) => {
+        if (pathOf(request) !== tapped.path) return next();
+        host.answer(request, response);
+      };
+      const context = await workerContext(shared.browser);
+      try {
+        const { page, log } = await phonePage(shared.browser, { context });
+        await page.goto(installed ? await homeScreenAddress(shared.server.url) : shared.server.url);
+        await homeShown(page);
+        expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
+        await playTalk(page, tapped.title);
+        // The worker comes once the talk has had its first seconds; the talk plays on meanwhile, and the
+        // store takes it from the browser's cache once the player's download of it has ended.
+        await workerInControl(page);
+        await expect.poll(() => storedTalkPaths(page), { timeout: 60_000 }).toContain(tapped.path);
+        const everything = shared.app.talks.map((talk) => talk.path).sort();
+        if (installed)
+          await expect.poll(() => storedTalkPaths(page), { timeout: 60_000 }).toEqual(everything);
+        else {
+          await storeDone(page);
+          expect(await storedTalkPaths(page)).toEqual([tapped.path]);
+        }
+        const at = await sliderValue(page);
+        await expect.poll(() => sliderValue(page), { timeout: 15_000 }).toBeGreaterThan(at);
+        expect(await storedHash(page, tapped.path)).toBe(sha256(readFileSync(talkFile(tapped.path))));
+        expect(host.sent(tapped.path)).toBeLessThan(tapped.bytes * 1.05);
+        expect(log.errors).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    },
+  );
 });

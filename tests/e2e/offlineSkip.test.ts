@@ -2,8 +2,8 @@
 // stays, and that talk is fetched on from there, by the background store of the installed app or by the
 // next play of it in a browser tab. Talks of a few megabytes come over a slow link, so that the player
 // is still fetching when the listener moves on. And the talk the player only opened at the start, played
-// later: the player goes on from what its open fetched; and a tap while the background store fetches: the
-// tapped talk is asked for at the tap, while the page is still busy with it.
+// later: the player goes on from what its open fetched; and a tap while the background store fetches
+// another talk: the tapped talk crosses the link once, the player reading it from its start.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -208,41 +208,18 @@ describe("the talk the player opened at the start, played later", () => {
 });
 
 describe("a tap in the installed app while the background store is fetching", () => {
-  it("asks for the talk while the page is still busy with the tap, and the player reads that download", async () => {
+  it("fetches the tapped talk once, from its start, as the player reads it", async () => {
     const [, , tapped] = talksOf();
     const context = await workerContext(shared.browser);
     try {
-      let askedAt: number | undefined;
-      const answer = shared.server.answer;
-      shared.server.answer = (request, response, next) => {
-        if (pathOf(request) === tapped.path) askedAt ??= Date.now();
-        answer(request, response, next);
-      };
       const { page, log } = await openFromHomeScreen(shared.browser, context, shared.server.url);
       const storing = () => host.answers.filter((sent) => sent.background && sent.bytes > 0).length;
       await expect.poll(storing, { timeout: 30_000 }).toBeGreaterThan(0);
-      // After the app's own handler the page's main thread stays busy a while, as a slow phone's is
-      // with the frame that follows a tap: the player's element asks for its talk only after that.
-      const BUSY_MS = 600;
-      await page.evaluate((busyMs) => {
-        const seen = globalThis as { busyUntil?: number };
-        addEventListener(
-          "click",
-          () => {
-            const until = Date.now() + busyMs;
-            while (Date.now() < until);
-            seen.busyUntil = until;
-          },
-          { once: true },
-        );
-      }, BUSY_MS);
       await playTalk(page, tapped.title);
       await expect.poll(() => sliderValue(page), { timeout: 30_000 }).toBeGreaterThanOrEqual(1);
-      const busyUntil = (await page.evaluate(() => (globalThis as { busyUntil?: number }).busyUntil)) ?? 0;
-      expect(askedAt).toBeLessThan(busyUntil);
       const [first] = requestsFor(tapped, false);
       expect(rangeStart(first)).toBe(0);
-      // One download: the player's request read the worker's.
+      // One download, which the copy for the store reads as the player does.
       expect(requestsFor(tapped, false).filter((request) => request.bytes > 0)).toHaveLength(1);
       expect(host.sent(tapped.path)).toBeLessThan(tapped.bytes * 1.1);
       expect(log.errors).toEqual([]);

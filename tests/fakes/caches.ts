@@ -4,6 +4,22 @@
 export class Disk {
   quota = Number.POSITIVE_INFINITY;
   readonly caches: MemoryCache[] = [];
+  /** How many more writes (puts and deletes) are done before the browser is killed; then every call fails. */
+  writesLeft = Number.POSITIVE_INFINITY;
+  /** How many writes were done. */
+  writes = 0;
+
+  /** Fails once the browser is killed, else counts a write. */
+  write(): void {
+    this.alive();
+    this.writesLeft--;
+    this.writes++;
+  }
+
+  alive(): void {
+    if (this.writesLeft <= 0) throw new Error("the browser was killed");
+  }
+
   used(): number {
     let used = 0;
     for (const cache of this.caches) for (const { body } of cache.entries.values()) used += body.byteLength;
@@ -22,11 +38,13 @@ export class MemoryCache {
   }
 
   async keys(): Promise<Request[]> {
+    this.disk.alive();
     this.keysRead++;
     return [...this.entries.keys()].map((url) => new Request(url));
   }
 
   async match(key: string | Request): Promise<Response | undefined> {
+    this.disk.alive();
     this.matches++;
     const entry = this.entries.get(typeof key === "string" ? key : key.url);
     return entry && new Response(entry.body.slice(0), { headers: entry.headers });
@@ -34,12 +52,14 @@ export class MemoryCache {
 
   async put(url: string, response: Response): Promise<void> {
     const body = await response.arrayBuffer();
+    this.disk.write();
     if (this.disk.used() + body.byteLength > this.disk.quota)
       throw new DOMException("no room", "QuotaExceededError");
     this.entries.set(url, { body, headers: response.headers });
   }
 
   async delete(key: string | Request): Promise<boolean> {
+    this.disk.write();
     return this.entries.delete(typeof key === "string" ? key : key.url);
   }
 }

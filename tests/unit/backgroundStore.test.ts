@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { type BackgroundStore, storeInBackground } from "../../src/platform/offline/page/backgroundStore";
+import { dropLeftovers } from "../../src/platform/offline/page/leftovers";
 import { NetworkGate } from "../../src/platform/offline/page/networkGate";
 import type { Refusal } from "../../src/platform/offline/page/refusals";
 import { DownloadStopped, fitsInBudget, writeDownload } from "../../src/platform/offline/shared/download";
@@ -99,6 +100,9 @@ async function visit({
       },
     },
   };
+  // The start's clean-up comes first, as at every start of the app; the readings are the store's own.
+  await dropLeftovers(options.store, options.partials, talks, () => {});
+  [cache.keysRead, cache.matches] = [0, 0];
   await storeInBackground(options);
   const readings = { keys: cache.keysRead, matches: cache.matches };
   const stored: string[] = [];
@@ -211,8 +215,9 @@ describe("the background store", () => {
     cache.matches = 0;
     const { fetched, readings } = await visit({ talks, cache });
     expect(fetched).toEqual(urls(talks.slice(20)));
-    // Each stored talk read once with the list, and each fetched one checked once before its fetch.
-    expect(readings).toEqual({ keys: 1, matches: 20 + 10 });
+    // Each stored talk read once with the list, and each fetched one checked once before its fetch and
+    // read back once at its commit.
+    expect(readings).toEqual({ keys: 1, matches: 20 + 10 + 10 });
   });
 
   it("replaces a copy of older bytes only once the new bytes are in whole", async () => {
@@ -545,8 +550,8 @@ describe("what the worker's copy of a played talk leaves", () => {
 });
 
 describe("a talk refused for room", () => {
-  // The browser grants 500 bytes, whatever room its estimate reports.
-  const talks = [talk(1, 600), talk(2, 300), talk(3, 700), talk(4, 100)];
+  // The browser grants 500 bytes, whatever room its estimate reports; a talk's commit takes its room twice.
+  const talks = [talk(1, 600), talk(2, 200), talk(3, 700), talk(4, 50)];
   const quotaCache = () => {
     const cache = new MemoryCache();
     cache.disk.quota = 500;
@@ -574,6 +579,26 @@ describe("a talk refused for room", () => {
     const now = [talk(1, 600, revision), talks[1] as Talk];
     const { fetched } = await visit({ talks: now, cache: quotaCache(), kept, budget: 10_000, room });
     expect(fetched).toEqual(urls([...tried, talks[1]]));
+  });
+
+  it("leaves no part of it behind", async () => {
+    // A chunk fits, the talk does not: the first chunk is written before the refusal.
+    const cache = new MemoryCache();
+    cache.disk.quota = CHUNK_BYTES * 1.5;
+    const large = talk(1, CHUNK_BYTES * 2 + 100);
+    const inPieces = (asked: Talk) =>
+      new Response(
+        new ReadableStream<Uint8Array>({
+          start(controller) {
+            const all = bytesOf(asked);
+            for (let at = 0; at < all.length; at += 65_536) controller.enqueue(all.slice(at, at + 65_536));
+            controller.close();
+          },
+        }),
+      );
+    const first = await visit({ talks: [large], cache, budget: 10 * CHUNK_BYTES, answer: inPieces });
+    expect(first.kept.map((refusal) => refusal.url)).toEqual([large.url]);
+    expect(first.partials.entries.size).toBe(0);
   });
 
   it("is skipped without a fetch when the reported room is too small, and the talks after it are tried", async () => {

@@ -93,6 +93,7 @@ function setUp({ cutAt }: { cutAt?: number } = {}) {
       return response && new Uint8Array(await response.arrayBuffer());
     },
     kept: async (talk: Talk) => (await partialOf(await caches.open(PARTIAL_STORE), talk))?.have,
+    caches,
   };
 }
 
@@ -109,8 +110,6 @@ describe("the talk route", () => {
     let answered: Promise<Response>;
     if (order === "message first") {
       const played = play(talkA, "w1");
-      // The worker's own download is under way before the player asks.
-      await vi.waitFor(() => expect(sent).toHaveLength(1));
       answered = ask(talkA, "w1", 0);
       await played;
     } else {
@@ -122,20 +121,6 @@ describe("the talk route", () => {
     expect(sent).toHaveLength(1);
     expect(same(await stored(talkA), bytesOf(talkA))).toBe(true);
     expect(route.streaming()).toBe(false);
-  });
-
-  it("hands its own download to the player's request that asks for the whole file, as a 200 of the talk", async () => {
-    const { sent, ask, play, settled, stored } = setUp();
-    const played = play(talkA, "w1");
-    await vi.waitFor(() => expect(sent).toHaveLength(1));
-    const answer = await ask(talkA, "w1");
-    await played;
-    expect(answer.status).toBe(200);
-    expect(answer.headers.get("content-length")).toBe(String(talkA.bytes));
-    expect(same(await readAll(answer), bytesOf(talkA))).toBe(true);
-    await settled();
-    expect(sent.map(({ range }) => range)).toEqual(["bytes=0-"]);
-    expect(same(await stored(talkA), bytesOf(talkA))).toBe(true);
   });
 
   it("without a request from its player in time, reads the talk whole by itself", async () => {
@@ -201,6 +186,19 @@ describe("the talk route", () => {
     expect(same(await readAll(await one), bytesOf(talkA))).toBe(true);
     await settled();
     expect(sent).toHaveLength(2);
+    expect(same(await stored(talkA), bytesOf(talkA))).toBe(true);
+  });
+
+  it("drops a stored copy that lost bytes since it was stored, and fetches and keeps the talk again", async () => {
+    const { caches, sent, ask, play, settled, stored } = setUp();
+    const spoiled = bytesOf(talkA).slice(0, talkA.bytes - 100);
+    const headers = { "content-length": String(talkA.bytes), "x-talk-revision": talkA.revision };
+    await (await caches.open(TALK_STORE)).put(talkA.url, new Response(spoiled, { headers }));
+    const answer = ask(talkA, "w1", 0);
+    await play(talkA, "w1");
+    expect(same(await readAll(await answer), bytesOf(talkA))).toBe(true);
+    await settled();
+    expect(sent).toHaveLength(1);
     expect(same(await stored(talkA), bytesOf(talkA))).toBe(true);
   });
 

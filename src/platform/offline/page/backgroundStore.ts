@@ -1,15 +1,9 @@
-// The installed app's background store: fetches the talks the store lacks, one at a time, while the link
-// is free.
+// The background store: fetches the talks the store lacks, one at a time, while the link is free: the
+// installed app's list, or in a tab the talks played before the worker controlled the page.
+import { commitTalk } from "../shared/commit";
 import { DownloadStopped, resumedFrom, resumeHeaders, usedBytes, writeDownload } from "../shared/download";
 import { type OfflineError, offlineFailure } from "../shared/errors";
-import {
-  assembleInto,
-  dropPartial,
-  isOf,
-  type PartialTalk,
-  partialTalks,
-  validatorOfAnswer,
-} from "../shared/partialStore";
+import { dropPartial, isOf, type PartialTalk, partialTalks, validatorOfAnswer } from "../shared/partialStore";
 import { LINK_GONE_AFTER } from "../shared/policy";
 import { isCurrent, type StoredTalk, storedTalks, storedVersion, type Talk } from "../shared/talkStore";
 import type { NetworkGate } from "./networkGate";
@@ -76,7 +70,7 @@ function fetchInto(options: BackgroundStore, talk: Talk, partial: PartialTalk | 
   return options.gate.whileIdle(async (signal): Promise<Fetched> => {
     try {
       if (partial && partial.have === talk.bytes) {
-        await assembleInto(options.store, options.partials, talk, partial);
+        await commitTalk(options.store, options.partials, talk, partial);
         return { outcome: "stored" };
       }
       let response: Response;
@@ -114,6 +108,9 @@ function fetchInto(options: BackgroundStore, talk: Talk, partial: PartialTalk | 
   });
 }
 
+/** The room a talk still takes until it is committed: its missing bytes, then the whole talk beside its chunks. */
+const roomToCommit = (talk: Talk, have: number) => 2 * talk.bytes - have;
+
 /**
  * Fetches the talks the store lacks, or holds in other bytes, one at a time and only while no talk
  * streams from the network, for as long as they fit in the budget and in the room the browser grants.
@@ -128,7 +125,7 @@ function fetchInto(options: BackgroundStore, talk: Talk, partial: PartialTalk | 
 export async function storeInBackground(options: BackgroundStore): Promise<void> {
   // One reading of the store per visit; what this visit stores is added as it goes.
   const stored: Map<string, StoredTalk> = await storedTalks(options.store);
-  let partials = await partialsOfThisBuild(options, stored, { drop: true });
+  let partials = new Map<string, PartialTalk>();
   let refusals = ofTheseTalks(await options.refusals.read(), options.talks);
   const skipped = new Set<string>();
   let failuresInARow = 0;
@@ -142,9 +139,10 @@ export async function storeInBackground(options: BackgroundStore): Promise<void>
     if (options.savesData()) return;
     // The service worker keeps what the player fetched of a talk it left, so the partial store is read
     // afresh for every talk.
-    partials = await partialsOfThisBuild(options, stored, { drop: false });
-    // Partial bytes take room as whole talks do.
-    const used = usedBytes(stored.values(), partials);
+    const held = await partialTalks(options.partials);
+    partials = usableOf(options.talks, held, stored);
+    // Partial bytes take room as whole talks do, those no download can use too until they are dropped.
+    const used = usedBytes(stored.values(), held);
     const room = await options.freeBytes();
     const playing = options.player.talk();
     // A talk begun is finished first: its bytes are spent already, and it plays offline the sooner.
@@ -155,8 +153,9 @@ export async function storeInBackground(options: BackgroundStore): Promise<void>
         (talk) =>
           !skipped.has(talk.url) &&
           !isCurrent(stored.get(talk.url), talk) &&
-          used - (stored.get(talk.url)?.bytes ?? 0) - have(talk) + talk.bytes <= options.budgetBytes &&
-          (room === undefined || talk.bytes - have(talk) <= room) &&
+          used - (stored.get(talk.url)?.bytes ?? 0) - (held.get(talk.url)?.held ?? 0) + talk.bytes <=
+            options.budgetBytes &&
+          (room === undefined || roomToCommit(talk, have(talk)) <= room) &&
           !heldBack(talk, refusals, room),
       );
     if (!next) return;
@@ -203,23 +202,19 @@ async function dropPartialOf(
 }
 
 /**
- * The partial talks that can still be finished. With `drop`, bytes of another revision or size than
- * this build's, of a talk the build no longer ships or of one stored whole already are dropped, and so
- * are chunks that do not follow on from the others; without it, they are only left out.
+ * The partial talks of `held` that can still be finished: bytes of this build's revision and size of a
+ * talk not stored whole already. The others are left for the start's clean-up (./leftovers) to drop.
  */
-async function partialsOfThisBuild(
-  options: BackgroundStore,
+export function usableOf(
+  talks: readonly Talk[],
+  held: ReadonlyMap<string, PartialTalk>,
   stored: ReadonlyMap<string, StoredTalk>,
-  { drop }: { readonly drop: boolean },
-): Promise<Map<string, PartialTalk>> {
-  const byUrl = new Map(options.talks.map((talk) => [talk.url, talk]));
-  const partials = await partialTalks(options.partials);
-  for (const [url, partial] of partials) {
-    const talk = byUrl.get(url);
-    const usable =
-      talk && isOf(partial, talk) && !isCurrent(stored.get(url), talk) && partial.chunks.length > 0;
-    if (!usable) partials.delete(url);
-    if (drop) await dropPartial(options.partials, partial, { strayOnly: usable });
+): Map<string, PartialTalk> {
+  const usable = new Map<string, PartialTalk>();
+  for (const talk of talks) {
+    const partial = held.get(talk.url);
+    if (isOf(partial, talk) && !isCurrent(stored.get(talk.url), talk) && partial.chunks.length > 0)
+      usable.set(talk.url, partial);
   }
-  return partials;
+  return usable;
 }

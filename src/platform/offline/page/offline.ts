@@ -4,8 +4,8 @@ import { FIRST_TAP_WAIT_MS } from "../shared/policy";
 import { savesData } from "../shared/saveData";
 import { isPersistRefusal, isRegistrationRefusal, isStorageRefusal, reportExpected } from "./expected";
 import { runsInstalled } from "./installed";
-import { type Listening, linkFreeForShell, listening } from "./listening";
-import type { OutsideWorker } from "./storeTalks";
+import { linkFreeForShell, listening } from "./listening";
+import { outsideWorker } from "./outsideWorker";
 
 /** Asks the browser to keep the app's storage under pressure, unless it already does. */
 async function keepStorage(): Promise<void> {
@@ -28,30 +28,20 @@ function controller(container: ServiceWorkerContainer): Promise<ServiceWorker> {
   });
 }
 
-/** The mark the page makes once the background store is done for this visit, or was not to run. */
+/** The mark the page makes once the store's work is done for this visit, or was not to run. */
 const STORE_DONE_MARK = "offline:store-done";
-
-function outsideWorker(container: ServiceWorkerContainer, watch: Listening): OutsideWorker {
-  let playing = watch.plays;
-  let outside = false;
-  const talks = new Set<string>();
-  watch.onChange(() => {
-    if (watch.plays && !playing) outside = container.controller === null;
-    if (watch.plays && container.controller === null && watch.talk) talks.add(watch.talk);
-    playing = watch.plays;
-  });
-  return { plays: () => watch.plays && outside, talks };
-}
 
 /**
  * Starts the offline facility once the home screen shows, so nothing here competes with the start-up:
  * registers the service worker (which stores the app's shell and keeps each talk that is played) and
  * asks the browser to keep the storage. On a first visit the worker is registered only once the talk the
  * listener tapped has had its first seconds, or no tap came for a few seconds, so that its install does
- * not share the link with the first talk; while the player plays a talk that no worker sees, the
- * background store waits too. Only the installed app, and only while the browser does not
- * ask to save data, goes on to fill the talk store in the background, `talkUrls` (the installed
- * catalogue's talks) first to last: a visitor in a browser tab spends no byte on a talk not played.
+ * not share the link with the first talk; while the player's download of a talk that no worker sees goes
+ * on, the background store waits too. Once a worker controls the page, in a tab as when installed, the
+ * store drops what no download can use and keeps the talks played before (./storeTalks). Only the
+ * installed app, and only while the browser does not ask to save data, goes on to fill the talk store
+ * in the background, `talkUrls` (the installed catalogue's talks) first to last: a visitor in a browser
+ * tab spends no byte on a talk not played.
  * Without a worker (refused, or an insecure address) the app works while online, so nothing here is
  * ever shown to the listener; `report` notes why.
  */
@@ -67,8 +57,9 @@ export function startOffline(talkUrls: readonly string[], report: QuietReport): 
       .catch(reportExpected(report, "offline: registering the worker", isRegistrationRefusal)),
   );
   keepStorage().catch(reportExpected(report, "offline: keeping the storage", isPersistRefusal));
+  const fills = runsInstalled(window) && !savesData(navigator);
   const store =
-    runsInstalled(window) && !savesData(navigator) && typeof caches !== "undefined"
+    typeof caches !== "undefined"
       ? controller(container)
           .then(async (worker) => {
             // The store's code comes once a worker controls the page, from the worker's store: the first
@@ -81,7 +72,7 @@ export function startOffline(talkUrls: readonly string[], report: QuietReport): 
                 (error) => error instanceof TypeError,
               ),
             );
-            await code?.storeTalks(worker, container, talkUrls, outside, report);
+            await code?.storeTalks(worker, container, { talkUrls, fills }, outside, report);
           })
           .catch(reportExpected(report, "offline: the background store", isStorageRefusal))
       : Promise.resolve();

@@ -1,9 +1,9 @@
 // A talk's resumable download, as both the worker's copies and the page's background store write it: the
 // request that goes on from the kept bytes, the answer taken or refused, the chunks written, and the talk
 // assembled once whole.
+import { commitTalk } from "./commit";
 import { OfflineError, offlineFailure } from "./errors";
 import {
-  assembleInto,
   chunkWriter,
   continuesAt,
   dropPartial,
@@ -88,7 +88,8 @@ export class DownloadStopped extends OfflineError {
  * talk store. A download that stops short (a break, no room, an interruption, a body that ended early)
  * keeps what it wrote when `keepsPart` says so, so that the talk is fetched on from there rather than
  * from byte 0; else its own chunks go, and the bytes kept before stay as they were. A body longer than
- * the talk is not the talk's: none of it is kept, nor the bytes it continued. Fails with a
+ * the talk is not the talk's, and a talk refused for room is not kept in part: none of it is kept, nor
+ * the bytes it continued. Fails with a
  * `DownloadStopped` that tells why and what is kept; a failure that is no offline one is thrown as it is.
  */
 export async function writeDownload(write: DownloadWrite): Promise<void> {
@@ -105,15 +106,17 @@ export async function writeDownload(write: DownloadWrite): Promise<void> {
   const kept = writer.partial();
   if (!failure && kept.have === talk.bytes) {
     try {
-      return await assembleInto(store, partials, talk, kept);
+      return await commitTalk(store, partials, talk, kept);
     } catch (error) {
       throw new DownloadStopped(offlineFailure(error), undefined);
     }
   }
   if (!failure)
     failure = new OfflineError("talk-length", `${talk.url}: ${kept.have} of ${talk.bytes} bytes arrived`);
-  else if (failure.code === "talk-length") {
-    // Bytes past the talk's end: what they continued is not known to be the talk's either.
+  else if (failure.code === "talk-length" || failure.code === "quota") {
+    // Bytes past the talk's end: what they continued is not known to be the talk's either. A talk
+    // refused for room is not fetched on until there is room for all of it: its bytes would only take
+    // the room meanwhile.
     await dropPartial(partials, kept);
     throw new DownloadStopped(failure, undefined);
   } else if (await write.keepsPart(kept)) throw new DownloadStopped(failure, kept);
@@ -121,15 +124,18 @@ export async function writeDownload(write: DownloadWrite): Promise<void> {
   throw new DownloadStopped(failure, base);
 }
 
-/** The bytes the stores hold against the budget: every stored talk, and the kept bytes of the others. */
+/**
+ * The bytes the stores hold against the budget: every stored talk, and every chunk of the others, those
+ * that can never be used too, until they are dropped.
+ */
 export function usedBytes(
   stored: Iterable<StoredTalk>,
-  partials: Iterable<readonly [string, Pick<PartialTalk, "have">]>,
+  partials: Iterable<readonly [string, Pick<PartialTalk, "held">]>,
   leaving?: string,
 ): number {
   let used = 0;
   for (const { bytes } of stored) used += bytes;
-  for (const [url, { have }] of partials) if (url !== leaving) used += have;
+  for (const [url, { held }] of partials) if (url !== leaving) used += held;
   return used;
 }
 
@@ -145,5 +151,5 @@ export async function fitsInBudget(
   budget: number,
 ): Promise<boolean> {
   const used = usedBytes((await storedTalks(store)).values(), await partialTalks(partials), talk.url);
-  return used + partial.have <= budget;
+  return used + partial.held <= budget;
 }

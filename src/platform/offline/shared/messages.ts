@@ -76,8 +76,13 @@ function fieldsOf(value: unknown, type: string): Record<string, unknown> | undef
 }
 
 const isTalk = (value: unknown): value is Talk => {
-  const { url, revision, bytes } = (value ?? {}) as Partial<Record<keyof Talk, unknown>>;
-  return typeof url === "string" && typeof revision === "string" && typeof bytes === "number";
+  const { url, revision, bytes, integrity } = (value ?? {}) as Partial<Record<keyof Talk, unknown>>;
+  return (
+    typeof url === "string" &&
+    typeof revision === "string" &&
+    typeof bytes === "number" &&
+    (integrity === undefined || typeof integrity === "string")
+  );
 };
 
 export const isAskTalks = (value: unknown): value is AskTalks =>

@@ -2,7 +2,7 @@
 import { contentRangeOf } from "./byteRanges";
 import { OfflineError } from "./errors";
 import { CHUNK_BYTES } from "./policy";
-import { storeTalk, type Talk } from "./talkStore";
+import type { Talk } from "./talkStore";
 
 /**
  * What the store has fetched so far of talks that are not whole yet, so that a download cut off (a lost
@@ -34,6 +34,8 @@ export interface PartialTalk {
   readonly have: number;
   /** The chunks that do not continue the run from byte 0, and so can never be used. */
   readonly stray: readonly string[];
+  /** The bytes of every chunk, stray ones too: the room the talk's chunks take. */
+  readonly held: number;
 }
 
 const chunkKey = (talk: Talk, from: number, to: number) => {
@@ -65,18 +67,22 @@ function parseKey(key: string): Key | undefined {
   return { url: address.href, revision, bytes, chunk: { key, from, to } };
 }
 
+const sizeOf = (chunk: Chunk) => chunk.to - chunk.from;
+
 /** The run of chunks from byte 0, and the chunks off it. */
 function runOf(revision: string, bytes: number, chunks: Chunk[]): PartialTalk {
   const run: Chunk[] = [];
   const stray: string[] = [];
   let have = 0;
+  let held = 0;
   for (const chunk of chunks.sort((a, b) => a.from - b.from)) {
+    held += sizeOf(chunk);
     if (chunk.from === have && chunk.to <= bytes) {
       run.push(chunk);
       have = chunk.to;
     } else stray.push(chunk.key);
   }
-  return { revision, bytes, chunks: run, have, stray };
+  return { revision, bytes, chunks: run, have, stray, held };
 }
 
 /**
@@ -84,7 +90,7 @@ function runOf(revision: string, bytes: number, chunks: Chunk[]): PartialTalk {
  * those found first, and chunks that do not follow on from the run from byte 0, are listed as stray.
  */
 export async function partialTalks(store: Cache): Promise<Map<string, PartialTalk>> {
-  const byTalk = new Map<string, { revision: string; bytes: number; chunks: Chunk[]; stray: string[] }>();
+  const byTalk = new Map<string, { revision: string; bytes: number; chunks: Chunk[]; stray: Chunk[] }>();
   for (const request of await store.keys()) {
     const key = parseKey(request.url);
     if (!key) {
@@ -93,13 +99,17 @@ export async function partialTalks(store: Cache): Promise<Map<string, PartialTal
     }
     const known = byTalk.get(key.url);
     if (known && known.revision === key.revision && known.bytes === key.bytes) known.chunks.push(key.chunk);
-    else if (known) known.stray.push(key.chunk.key);
+    else if (known) known.stray.push(key.chunk);
     else byTalk.set(key.url, { revision: key.revision, bytes: key.bytes, chunks: [key.chunk], stray: [] });
   }
   const partials = new Map<string, PartialTalk>();
   for (const [url, { revision, bytes, chunks, stray }] of byTalk) {
     const partial = runOf(revision, bytes, chunks);
-    partials.set(url, { ...partial, stray: [...partial.stray, ...stray] });
+    partials.set(url, {
+      ...partial,
+      stray: [...partial.stray, ...stray.map((chunk) => chunk.key)],
+      held: stray.reduce((held, chunk) => held + sizeOf(chunk), partial.held),
+    });
   }
   return partials;
 }
@@ -200,31 +210,9 @@ export function chunkWriter(
     chunks: [...chunks],
     have: at,
     stray: [],
+    held: at + (base ? base.held - base.have : 0),
   });
   return { sink, partial };
-}
-
-/**
- * The whole talk from its chunks, in order, as one body. Each chunk goes from the store once it is read,
- * so the talk never needs its room twice: the write of the whole talk is checked against the room only
- * once all of it is in, and the chunks are gone by then. Should that write fail, the talk is fetched
- * anew at a later visit.
- */
-export function assembled(store: Cache, partial: PartialTalk): ReadableStream<Uint8Array> {
-  const chunks = [...partial.chunks];
-  return new ReadableStream<Uint8Array>({
-    async pull(controller) {
-      const chunk = chunks.shift();
-      if (!chunk) {
-        controller.close();
-        return;
-      }
-      const response = await store.match(chunk.key);
-      if (!response) throw new OfflineError("talk-length", `a chunk of ${chunk.key} is gone`);
-      controller.enqueue(new Uint8Array(await response.arrayBuffer()));
-      await store.delete(chunk.key);
-    },
-  });
 }
 
 /** Whether `response` carries the rest of `talk` from byte `from` on, as a 206 for exactly those bytes. */
@@ -236,21 +224,4 @@ export function continuesAt(response: Response, talk: Talk, from: number): boole
     range.last === talk.bytes - 1 &&
     range.size === talk.bytes
   );
-}
-
-/**
- * Writes `talk` whole from the chunks of `partial` into `store`. The chunks are gone afterwards, whatever
- * came of it: a write refused for room (QuotaExceededError) or a chunk gone (`talk-length`) fails.
- */
-export async function assembleInto(
-  store: Cache,
-  partials: Cache,
-  talk: Talk,
-  partial: PartialTalk,
-): Promise<void> {
-  try {
-    await storeTalk(store, talk, assembled(partials, partial));
-  } finally {
-    await dropPartial(partials, partial);
-  }
 }

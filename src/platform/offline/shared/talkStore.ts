@@ -11,11 +11,15 @@ export const TALK_STORE = "korvandel-talks";
 /** Carried by every stored talk: the build's revision of its bytes. */
 const REVISION_HEADER = "x-talk-revision";
 
-/** A talk of this build: its absolute address, a revision that changes with its bytes, and its size. */
+/**
+ * A talk of this build: its absolute address, a revision that changes with its bytes, its size, and the
+ * hash of its bytes as an integrity value (`sha256-…`) where the build gives one.
+ */
 export interface Talk {
   readonly url: string;
   readonly revision: string;
   readonly bytes: number;
+  readonly integrity?: string;
 }
 
 /**
@@ -44,6 +48,47 @@ export async function storedVersion(store: Cache, url: string): Promise<StoredTa
 /** Whether the store holds exactly these bytes of `talk`. */
 export const isCurrent = (stored: StoredTalk | undefined, talk: Talk): boolean =>
   stored?.revision === talk.revision;
+
+/** The digests an integrity value may name, by the name the value gives them. */
+const DIGESTS: Readonly<Record<string, string>> = { sha256: "SHA-256", sha384: "SHA-384", sha512: "SHA-512" };
+
+const base64 = (bytes: ArrayBuffer) => btoa(String.fromCharCode(...new Uint8Array(bytes)));
+
+/**
+ * Whether `bytes` are those of `talk`: its length, and its hash where the build gives one (an integrity
+ * value, `sha256-…`). Where the browser computes no digest (no `crypto.subtle` outside a secure
+ * context), the length alone tells.
+ */
+async function holdsTalk(talk: Talk, bytes: Blob): Promise<boolean> {
+  if (bytes.size !== talk.bytes) return false;
+  const [name = "", expected] = talk.integrity?.split("-", 2) ?? [];
+  const digest = DIGESTS[name];
+  if (!digest || expected === undefined || typeof globalThis.crypto?.subtle?.digest !== "function")
+    return true;
+  return base64(await globalThis.crypto.subtle.digest(digest, await bytes.arrayBuffer())) === expected;
+}
+
+/**
+ * The stored copy at `url` when its body is whole: as many bytes as it was stored with, and with `fully`,
+ * for a copy of `talk`'s own bytes, their hash too. A copy that fails is dropped, so that the talk is
+ * fetched again.
+ */
+export async function checkedTalk(
+  store: Cache,
+  url: string,
+  talk: Talk | undefined,
+  { fully }: { readonly fully: boolean },
+): Promise<Response | undefined> {
+  const stored = await store.match(url);
+  if (!stored) return undefined;
+  const body = await stored.blob();
+  const held = describe(stored);
+  const hashed = fully && talk !== undefined && isCurrent(held, talk);
+  if (body.size === held.bytes && (!hashed || (await holdsTalk(talk, body))))
+    return new Response(body, { headers: stored.headers });
+  await store.delete(url);
+  return undefined;
+}
 
 /**
  * Stores `body` as `talk` once the whole of it has arrived. A body that breaks off, is aborted, or ends

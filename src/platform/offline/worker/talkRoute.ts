@@ -7,11 +7,10 @@
 // from the start (the play message). Until a window has said so, a copy of an answer from byte 0 takes
 // only what its player reads, which costs no byte the player would not have fetched anyway, and it is
 // never kept, so a talk that was only opened is neither fetched whole nor kept. Once the window has said
-// so, the copy reads on by itself. A window that says so before its player has asked for the talk gets
-// the worker's fetch of it from byte 0 at once (./tapDownload), which the player's own request from byte
-// 0 then reads; when no such request comes (an engine that keeps the start of a talk from its open asks
-// for a later range), the worker reads a fetch whole for the store. Either way the talk is kept however
-// the listener seeks in it.
+// so, the copy reads on by itself. When no request of its player comes for a while after the play's
+// message (an engine that keeps the start of a talk from its open asks for a later range, or none), the
+// worker fetches the talk whole for the store by itself. Either way the talk is kept however the listener
+// seeks in it.
 //
 // A copy is written into the partial store as it comes and goes into the talk store once every byte is
 // in. When the listener goes on to another talk part-way, what the copy took of the played talk stays
@@ -26,10 +25,9 @@ import { streamingMessage } from "../shared/messages";
 import { PARTIAL_STORE, type PartialTalk, partialOf, validatorOfAnswer } from "../shared/partialStore";
 import { PLAYER_REQUEST_WAIT_MS } from "../shared/policy";
 import { watched } from "../shared/streamWatch";
-import { storedTalk, TALK_STORE, type Talk } from "../shared/talkStore";
+import { checkedTalk, storedTalk, TALK_STORE, type Talk } from "../shared/talkStore";
 import { type Fetched, fetchOn, joined, keptFrom } from "./fetchOn";
 import { TalkCopy } from "./talkCopy";
-import { beginAtTap, claimAtTap, fetchedBy, type Pending } from "./tapDownload";
 
 /** What the talk route uses of the worker's surroundings, given so that a test can stand in for each. */
 export interface TalkRouteNeeds {
@@ -65,14 +63,18 @@ interface Copy {
   handedOn: boolean;
 }
 
+/** The worker's own fetch of a talk for a window's play, until it answers. */
+interface Pending {
+  readonly url: string;
+  readonly controller: AbortController;
+}
+
 /** What the worker knows of one window, by its client id; forgotten once the window is closed. */
 export interface WindowRecord {
   /** Its copy under way: one per window, so that no window's requests stop another's copy. */
   copy?: Copy | undefined;
-  /** Its fetch for its play, begun before its player asked. */
+  /** Its own fetch for its play, begun when its player asked for none. */
   pending?: Pending | undefined;
-  /** The talk its player has a request under way for. */
-  answering?: string | undefined;
   /** The talk it last said it plays from its start. */
   played?: string | undefined;
   /** Its play that waits for its player's request, and the way to end the wait. */
@@ -111,6 +113,8 @@ function answerFrom(request: Request, talk: Talk, from: number, body: ReadableSt
 export function talkRoute(needs: TalkRouteNeeds): TalkRoute {
   const { caches, talks, report } = needs;
   const windows = new Map<string, WindowRecord>();
+  /** The stored talks this worker has checked whole. */
+  const checked = new Set<string>();
   let streams = 0;
 
   const recordOf = (clientId: string): WindowRecord => {
@@ -157,41 +161,16 @@ export function talkRoute(needs: TalkRouteNeeds): TalkRoute {
     if (record.played === url) copy.played({ readOn: !needs.savesData() });
   }
 
-  /** Drops a pending fetch: nobody reads it, or its window went on to another talk. */
-  function dropPending(record: WindowRecord, pending: Pending): void {
-    pending.controller.abort();
-    pending.end();
-    if (record.pending === pending) record.pending = undefined;
-  }
-
   /** Stops the window's copy and its pending fetch, unless they are of `url`, which the window still plays. */
   function stopOtherCopy(record: WindowRecord, url: string): void {
     const { pending, copy } = record;
-    if (pending && pending.url !== url) dropPending(record, pending);
+    if (pending && pending.url !== url) {
+      pending.controller.abort();
+      record.pending = undefined;
+    }
     if (!copy || copy.url === url) return;
     copy.copy.drop(new OfflineError("interrupted", "the window went on to another talk"));
     record.copy = undefined;
-  }
-
-  /** The worker's fetch of `talk` from byte 0 for a window's play, on from the bytes kept of it. */
-  function fetchForPlay(record: WindowRecord, talk: Talk): Pending {
-    const controller = new AbortController();
-    const { signal } = controller;
-    // Asked for as the player asks, so that the player's request can read the answer as it is.
-    const outcome = fetchOn(
-      caches,
-      talk,
-      0,
-      () => ownFetch(talk, signal, { range: "bytes=0-" }),
-      ownFetch,
-      signal,
-    ).then(
-      (fetched) => ({ fetched }),
-      (failure: unknown) => ({ failure }),
-    );
-    const pending: Pending = { url: talk.url, controller, outcome, end: streamStarted(), claimed: false };
-    record.pending = pending;
-    return pending;
   }
 
   /**
@@ -254,13 +233,11 @@ export function talkRoute(needs: TalkRouteNeeds): TalkRoute {
    * The player asks for `talk` itself, from byte `from`: a download the worker began for the window's
    * play gives way to it, and what it brought is kept for the player's own to go on from. A request from
    * further on than the bytes kept (an engine that keeps the start of a talk from its open) leaves the
-   * worker's download to go on, as it is the one that keeps the talk whole. A fetch for the play that no
-   * one reads yet is the player's to take from byte 0.
+   * worker's download to go on, as it is the one that keeps the talk whole.
    */
   async function giveWay(record: WindowRecord, talk: Talk, from: number): Promise<void> {
     const pending = record.pending?.url === talk.url ? record.pending : undefined;
     const current = record.copy?.url === talk.url ? record.copy : undefined;
-    if (from === 0 && pending && !pending.claimed) return;
     if (!pending && !current?.alone) return;
     if (from > 0 && ((await partialOf(await caches.open(PARTIAL_STORE), talk))?.have ?? 0) < from) return;
     pending?.controller.abort();
@@ -292,10 +269,9 @@ export function talkRoute(needs: TalkRouteNeeds): TalkRoute {
   }
 
   /**
-   * The window plays `url` from its start: its copy reads on, or the worker fetches the talk from byte 0
-   * at once. The player's request from byte 0, which follows, reads that fetch; without one within a
-   * while (an engine that kept the talk's start from its open asks from further on), the worker reads the
-   * fetch whole by itself to keep the talk.
+   * The window plays `url` from its start: its copy reads on, or the player's request that follows
+   * becomes the copy. Without one within a while (an engine that kept the talk's start from its open
+   * asks from further on, or not at all), the worker fetches the talk whole by itself to keep it.
    */
   async function keepPlayed(
     clientId: string,
@@ -310,22 +286,22 @@ export function talkRoute(needs: TalkRouteNeeds): TalkRoute {
     if (!talk || needs.savesData() || copying(url) || record.pending?.url === url) return;
     const asked = playerAsks(record, url);
     if (await storedTalk(await caches.open(TALK_STORE), talk.url)) return;
-    const wanted = () => !record.copy && !copying(url) && record.played === url;
-    const early = beginAtTap(record, url, wanted, () => fetchForPlay(record, talk));
     await asked;
-    if (early?.claimed) return;
-    if (!wanted()) {
-      if (early) dropPending(record, early);
-      return;
-    }
-    const pending = early ?? fetchForPlay(record, talk);
-    pending.claimed = true;
-    const { signal } = pending.controller;
+    const wanted = () => !record.copy && !copying(url) && record.played === url;
+    if (!wanted()) return;
+    const controller = new AbortController();
+    const { signal } = controller;
+    const pending: Pending = { url, controller };
+    record.pending = pending;
+    const end = streamStarted();
     let fetched: Fetched;
     try {
-      fetched = { ...(await fetchedBy(pending)), alone: true };
+      fetched = {
+        ...(await fetchOn(caches, talk, 0, () => ownFetch(talk, signal), ownFetch, signal)),
+        alone: true,
+      };
     } catch (error) {
-      pending.end();
+      end();
       // The player asked for the talk itself meanwhile (AbortError), or the link is down (TypeError):
       // the talk stays a network one.
       if (signal.aborted) return;
@@ -339,11 +315,11 @@ export function talkRoute(needs: TalkRouteNeeds): TalkRoute {
     // Meanwhile the player's own answer from byte 0 may have become the copy, or the window moved on.
     const usable = fetched.base !== undefined || isWhole(response, talk);
     if (!usable || !response.body || signal.aborted || !wanted()) {
-      pending.end();
+      end();
       return response.body?.cancel();
     }
     const copy = TalkCopy.alone(response.body);
-    streamingUntil(pending.end, copy, keep(talk, record, copy, fetched, waitUntil));
+    streamingUntil(end, copy, keep(talk, record, copy, fetched, waitUntil));
   }
 
   /**
@@ -375,12 +351,10 @@ export function talkRoute(needs: TalkRouteNeeds): TalkRoute {
     if (from !== 0 && !readsOnFromCopy && !(await keptHere())) return needs.fetch(request);
     // A window that has a copy of this talk under way makes no second one, nor does another window.
     const copied = talk && from !== undefined && !record.copy && !copying(url) ? talk : undefined;
-    const early = from === 0 && copied ? claimAtTap(record, url) : undefined;
-    const end = early?.end ?? streamStarted();
+    const end = streamStarted();
     let fetched: Fetched;
     try {
-      if (early) fetched = await fetchedBy(early);
-      else if (copied && from !== undefined)
+      if (copied && from !== undefined)
         fetched = await fetchOn(caches, copied, from, () => needs.fetch(request), ownFetch);
       else fetched = { response: await needs.fetch(request) };
     } catch (error) {
@@ -395,9 +369,6 @@ export function talkRoute(needs: TalkRouteNeeds): TalkRoute {
     const init = { status: response.status, statusText: response.statusText, headers: response.headers };
     const answer = (body: ReadableStream<Uint8Array>) => {
       if (base && copied) return answerFrom(request, copied, base.from, joined(base.asked, body));
-      // The worker's fetch asked for a range; a player that asked for none gets the whole talk as a 200.
-      const reshaped = early && copied && response.status === 206 && !request.headers.has("range");
-      if (reshaped && isWhole(response, copied)) return answerFrom(request, copied, 0, body);
       return new Response(body, init);
     };
     // The player's own reading needs no waitUntil: the browser keeps a worker alive while it streams a
@@ -423,16 +394,18 @@ export function talkRoute(needs: TalkRouteNeeds): TalkRoute {
     const address = addressOf(request.url);
     const talk = talks.get(address);
     const record = recordOf(clientId);
-    record.answering = address;
     const from = openRangeFrom(request.headers.get("range"));
     try {
       // What the worker's own download for the play brought may have made the talk whole meanwhile.
       if (talk && from !== undefined) await giveWay(record, talk, from);
-      const stored = await storedTalk(await caches.open(TALK_STORE), address);
+      // A copy spoiled since it was stored is dropped, and the talk comes from the network again. Its
+      // hash, where the build gives one, is checked at its first use by this worker.
+      const fully = !checked.has(address);
+      const stored = await checkedTalk(await caches.open(TALK_STORE), address, talk, { fully });
       if (!stored) return await fromNetwork(request, waitUntil, record, talk);
+      checked.add(address);
       return await rangeAnswer(request.headers.get("range"), stored);
     } finally {
-      if (record.answering === address) record.answering = undefined;
       // A probe of a few bytes (as iPhones ask first) is not the request that reads the talk.
       if (record.asking?.url === address && from !== undefined) record.asking.asked();
     }
