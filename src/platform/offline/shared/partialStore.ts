@@ -2,6 +2,7 @@
 import { contentRangeOf } from "./byteRanges";
 import { OfflineError } from "./errors";
 import { CHUNK_BYTES } from "./policy";
+import { isTalkAnswer } from "./talkAnswer";
 import { storeTalk, type Talk } from "./talkStore";
 
 /**
@@ -231,6 +232,7 @@ export function assembled(store: Cache, partial: PartialTalk): ReadableStream<Ui
 export function continuesAt(response: Response, talk: Talk, from: number): boolean {
   const range = contentRangeOf(response);
   return (
+    isTalkAnswer(response, talk) &&
     response.status === 206 &&
     range?.first === from &&
     range.last === talk.bytes - 1 &&
