@@ -1,6 +1,9 @@
+import { createHash } from "node:crypto";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import preact from "@preact/preset-vite";
 import { defineConfig, type Plugin } from "vite";
-import { VitePWA } from "vite-plugin-pwa";
+import { type VitePluginPWAAPI, VitePWA } from "vite-plugin-pwa";
 import { INSTALLED_MARK } from "./src/platform/offline/page/installed.ts";
 import { catalogueCheck } from "./tools/vite-plugin-catalogue-check.mjs";
 import { enginePreload } from "./tools/vite-plugin-engine-preload.mjs";
@@ -8,6 +11,18 @@ import { fontSubset } from "./tools/vite-plugin-font-subset.mjs";
 import { publishingHeaders } from "./tools/vite-plugin-headers.mjs";
 import { bundledLicences } from "./tools/vite-plugin-licences.mjs";
 import { precompressed } from "./tools/vite-plugin-precompress.mjs";
+
+/** Where the build writes the app; the shell's integrity values are read from the files there. */
+const OUT_DIR = "dist";
+
+/**
+ * The Subresource Integrity value of a built file. With it the worker's install takes only the build's
+ * bytes, and a shell file missing from its store is fetched again and put back (see src/sw.ts).
+ */
+const integrityOf = (url: string) =>
+  `sha384-${createHash("sha384")
+    .update(readFileSync(join(OUT_DIR, url)))
+    .digest("base64")}`;
 
 /** Theme colour of the app's bars: the primary red. */
 const PRIMARY = "#f44336";
@@ -39,6 +54,31 @@ function workerInOneFile(): Plugin {
       if (!output || Array.isArray(output) || !output.inlineDynamicImports) return;
       delete output.inlineDynamicImports;
       output.codeSplitting = false;
+    },
+  };
+}
+
+/** The file the PWA plugin writes the web manifest to. */
+const WEB_MANIFEST = "manifest.webmanifest";
+
+/**
+ * The PWA plugin lists the web manifest itself, after the list's transforms, so its entry would carry no
+ * integrity: it is taken out of the plugin's list, and the list finds the written file like the others.
+ */
+function webManifestListedAsAFile(): Plugin {
+  let pwa: VitePluginPWAAPI | undefined;
+  return {
+    name: "korvandel:web-manifest-listed-as-a-file",
+    apply: "build",
+    configResolved(config) {
+      pwa = config.plugins.find(({ name }) => name === "vite-plugin-pwa")?.api as
+        | VitePluginPWAAPI
+        | undefined;
+    },
+    buildStart() {
+      pwa?.extendManifestEntries((entries) =>
+        entries.filter((entry) => (typeof entry === "string" ? entry : entry.url) !== WEB_MANIFEST),
+      );
     },
   };
 }
@@ -97,27 +137,31 @@ export default defineConfig({
         buildPlugins: {
           vite: [workerInOneFile(), bundledLicences({ fileName: "licences/service-worker.txt" })],
         },
-        // The shell (page, code, styles, the engine's wasm, the font, pictures, icons, the catalogue; the
-        // plugin adds the web manifest itself) and the talks. The worker precaches the shell only; the
+        // The shell (page, code, styles, the engine's wasm, the font, pictures, icons, the catalogue, the
+        // web manifest), each with its integrity, and the talks. The worker precaches the shell only; the
         // talks are listed with their revision and size for the talk store, which fetches none of them
         // during the install.
-        globPatterns: ["**/*.{html,js,css,wasm,woff2,png,jpg,db,mp3}"],
+        globPatterns: ["**/*.{html,js,css,wasm,woff2,png,jpg,db,mp3,webmanifest}"],
         // No talk may drop out of the list for its size.
         maximumFileSizeToCacheInBytes: 2 * 1024 * 1024 * 1024,
         manifestTransforms: [
           (entries) => ({
             manifest: entries.map((entry) =>
-              entry.url.endsWith(".mp3") ? { ...entry, bytes: entry.size } : entry,
+              entry.url.endsWith(".mp3")
+                ? { ...entry, bytes: entry.size }
+                : { ...entry, integrity: integrityOf(entry.url) },
             ),
           }),
         ],
       },
     }),
+    webManifestListedAsAFile(),
     // dist/**/*.br and *.gz, for hosts that serve files compressed ahead; after the worker is written.
     precompressed(),
   ],
   build: {
     target: "es2022",
+    outDir: OUT_DIR,
     assetsInlineLimit: 0,
     // Keep the built code apart from the bundled talks under public/assets.
     assetsDir: "app",

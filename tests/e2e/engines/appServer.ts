@@ -24,11 +24,14 @@ function withHook(html: string): string {
   return html.replace(/<title>.*?<\/title>/s, (title) => `${title}\n    ${tag}`);
 }
 
-/** The built worker stores a fixed list of files; the hook joins the list next to the page. */
+/**
+ * The built worker stores a fixed list of files; the hook joins the list next to the page. The page served
+ * here carries the hook, so the build's integrity of the page, which the install would hold it to, goes.
+ */
 function workerWithHook(worker: string): string {
-  const page = /\{"revision":"[^"]*","url":"index\.html"\}/;
+  const page = /\{(?:"integrity":"[^"]*",)?("revision":"[^"]*","url":"index\.html")\}/;
   if (!page.test(worker)) throw new Error("The built service worker does not list index.html");
-  return worker.replace(page, (entry) => `${entry},{"revision":"hook","url":"${HOOK_PATH.slice(1)}"}`);
+  return worker.replace(page, (_, entry) => `{${entry}},{"revision":"hook","url":"${HOOK_PATH.slice(1)}"}`);
 }
 
 export async function startAppServer(hook: HookOptions = {}, dist = "dist"): Promise<AppServer> {
