@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import preact from "@preact/preset-vite";
 import { defineConfig, type Plugin } from "vite";
 import { type VitePluginPWAAPI, VitePWA } from "vite-plugin-pwa";
@@ -12,8 +12,8 @@ import { publishingHeaders } from "./tools/vite-plugin-headers.mjs";
 import { bundledLicences } from "./tools/vite-plugin-licences.mjs";
 import { precompressed } from "./tools/vite-plugin-precompress.mjs";
 
-/** Where the build writes the app; the shell's integrity values are read from the files there. */
-const OUT_DIR = "dist";
+/** Where the build writes the app, as its resolved settings tell (a test's build writes elsewhere). */
+let outDir = "dist";
 
 /**
  * The Subresource Integrity value of a built file. With it the worker's install takes only the build's
@@ -21,7 +21,7 @@ const OUT_DIR = "dist";
  */
 const integrityOf = (url: string) =>
   `sha384-${createHash("sha384")
-    .update(readFileSync(join(OUT_DIR, url)))
+    .update(readFileSync(join(outDir, url)))
     .digest("base64")}`;
 
 /** Theme colour of the app's bars: the primary red. */
@@ -62,15 +62,17 @@ function workerInOneFile(): Plugin {
 const WEB_MANIFEST = "manifest.webmanifest";
 
 /**
- * The PWA plugin lists the web manifest itself, after the list's transforms, so its entry would carry no
- * integrity: it is taken out of the plugin's list, and the list finds the written file like the others.
+ * What the shell's integrity values need: where the build writes its files, and every shell file listed
+ * from there. The PWA plugin lists the web manifest itself, after the list's transforms, so its entry
+ * would carry none: it is taken out of the plugin's list, and the list finds the written file.
  */
-function webManifestListedAsAFile(): Plugin {
+function shellIntegrity(): Plugin {
   let pwa: VitePluginPWAAPI | undefined;
   return {
-    name: "korvandel:web-manifest-listed-as-a-file",
+    name: "korvandel:shell-integrity",
     apply: "build",
     configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
       pwa = config.plugins.find(({ name }) => name === "vite-plugin-pwa")?.api as
         | VitePluginPWAAPI
         | undefined;
@@ -155,13 +157,12 @@ export default defineConfig({
         ],
       },
     }),
-    webManifestListedAsAFile(),
+    shellIntegrity(),
     // dist/**/*.br and *.gz, for hosts that serve files compressed ahead; after the worker is written.
     precompressed(),
   ],
   build: {
     target: "es2022",
-    outDir: OUT_DIR,
     assetsInlineLimit: 0,
     // Keep the built code apart from the bundled talks under public/assets.
     assetsDir: "app",

@@ -6,6 +6,9 @@ import { readFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { type Connect, type PreviewServer, preview } from "vite";
+import { INSTALLED_MARK } from "../../../src/platform/offline/page/installed";
+import { homeScreenWindow } from "../homeScreenWindow";
+import { callText } from "./driver";
 import { type HookOptions, pageHook } from "./pageHook";
 
 const HOOK_PATH = "/__hook.js";
@@ -38,7 +41,10 @@ export async function startAppServer(hook: HookOptions = {}, dist = "dist"): Pro
   const files: Record<string, { type: string; body: string }> = {
     "/": { type: "text/html", body: withHook(readFileSync(join(dist, "index.html"), "utf8")) },
     "/sw.js": { type: "text/javascript", body: workerWithHook(readFileSync(join(dist, "sw.js"), "utf8")) },
-    [HOOK_PATH]: { type: "text/javascript", body: `(${pageHook.toString()})(${JSON.stringify(hook)});\n` },
+    [HOOK_PATH]: {
+      type: "text/javascript",
+      body: [callText(pageHook, hook), callText(homeScreenWindow, INSTALLED_MARK)].join(";\n"),
+    },
   };
   files["/index.html"] = files["/"] as { type: string; body: string };
   const routes = new Map<string, Connect.NextHandleFunction>();
