@@ -2,9 +2,9 @@
 // playing a talk the way a listener does.
 import { createHash } from "node:crypto";
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import { INSTALLED_MARK } from "../../src/platform/offline/page/installed";
 import { phoneContext } from "../../tools/chromium.mjs";
 import type { AppServer } from "./generatedCollection";
-import { INSTALLED_MARK } from "../../src/platform/offline/page/installed";
 import { homeShown, phonePage } from "./harness";
 import { homeScreenWindow } from "./homeScreenWindow";
 
