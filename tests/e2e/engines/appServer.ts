@@ -1,6 +1,7 @@
 // A server of the production build for one journey: its own port, so its own origin and storage, and
 // one that can be stopped, which is how a journey goes offline in every engine. It puts the page hook
-// into the app's page and into the service worker's list of files, so the hook runs offline too.
+// (and the home screen's window) into the app's page and into the service worker's list of files, so
+// the hook runs offline too.
 
 import { readFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
@@ -37,14 +38,21 @@ function workerWithHook(worker: string): string {
   return worker.replace(page, (_, entry) => `{${entry}},{"revision":"hook","url":"${HOOK_PATH.slice(1)}"}`);
 }
 
-export async function startAppServer(hook: HookOptions = {}, dist = "dist"): Promise<AppServer> {
+/**
+ * `tabsOnly` leaves out the home screen's window (`homeScreenWindow`): every page is the engine's plain
+ * tab, whatever its address.
+ */
+export async function startAppServer(
+  hook: HookOptions = {},
+  dist = "dist",
+  { tabsOnly = false } = {},
+): Promise<AppServer> {
+  const scripts = [callText(pageHook, hook)];
+  if (!tabsOnly) scripts.push(callText(homeScreenWindow, INSTALLED_MARK));
   const files: Record<string, { type: string; body: string }> = {
     "/": { type: "text/html", body: withHook(readFileSync(join(dist, "index.html"), "utf8")) },
     "/sw.js": { type: "text/javascript", body: workerWithHook(readFileSync(join(dist, "sw.js"), "utf8")) },
-    [HOOK_PATH]: {
-      type: "text/javascript",
-      body: [callText(pageHook, hook), callText(homeScreenWindow, INSTALLED_MARK)].join(";\n"),
-    },
+    [HOOK_PATH]: { type: "text/javascript", body: `${scripts.join(";\n")};\n` },
   };
   files["/index.html"] = files["/"] as { type: string; body: string };
   const routes = new Map<string, Connect.NextHandleFunction>();
