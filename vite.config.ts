@@ -1,6 +1,9 @@
+import { createHash } from "node:crypto";
+import { readFileSync } from "node:fs";
+import { join, resolve } from "node:path";
 import preact from "@preact/preset-vite";
 import { defineConfig, type Plugin } from "vite";
-import { VitePWA } from "vite-plugin-pwa";
+import { type VitePluginPWAAPI, VitePWA } from "vite-plugin-pwa";
 import { INSTALLED_MARK } from "./src/platform/offline/page/installed.ts";
 import { catalogueCheck } from "./tools/vite-plugin-catalogue-check.mjs";
 import { enginePreload } from "./tools/vite-plugin-engine-preload.mjs";
@@ -9,6 +12,18 @@ import { publishingHeaders } from "./tools/vite-plugin-headers.mjs";
 import { bundledLicences } from "./tools/vite-plugin-licences.mjs";
 import { loadAgain } from "./tools/vite-plugin-load-again.mjs";
 import { precompressed } from "./tools/vite-plugin-precompress.mjs";
+
+/** Where the build writes the app, as its resolved settings tell (a test's build writes elsewhere). */
+let outDir = "dist";
+
+/**
+ * The Subresource Integrity value of a built file. With it the worker's install takes only the build's
+ * bytes, and a shell file missing from its store is fetched again and put back (see src/sw.ts).
+ */
+const integrityOf = (url: string) =>
+  `sha384-${createHash("sha384")
+    .update(readFileSync(join(outDir, url)))
+    .digest("base64")}`;
 
 /** Theme colour of the app's bars: the primary red. */
 const PRIMARY = "#f44336";
@@ -40,6 +55,33 @@ function workerInOneFile(): Plugin {
       if (!output || Array.isArray(output) || !output.inlineDynamicImports) return;
       delete output.inlineDynamicImports;
       output.codeSplitting = false;
+    },
+  };
+}
+
+/** The file the PWA plugin writes the web manifest to. */
+const WEB_MANIFEST = "manifest.webmanifest";
+
+/**
+ * What the shell's integrity values need: where the build writes its files, and every shell file listed
+ * from there. The PWA plugin lists the web manifest itself, after the list's transforms, so its entry
+ * would carry none: it is taken out of the plugin's list, and the list finds the written file.
+ */
+function shellIntegrity(): Plugin {
+  let pwa: VitePluginPWAAPI | undefined;
+  return {
+    name: "korvandel:shell-integrity",
+    apply: "build",
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+      pwa = config.plugins.find(({ name }) => name === "vite-plugin-pwa")?.api as
+        | VitePluginPWAAPI
+        | undefined;
+    },
+    buildStart() {
+      pwa?.extendManifestEntries((entries) =>
+        entries.filter((entry) => (typeof entry === "string" ? entry : entry.url) !== WEB_MANIFEST),
+      );
     },
   };
 }
@@ -98,22 +140,25 @@ export default defineConfig({
         buildPlugins: {
           vite: [workerInOneFile(), bundledLicences({ fileName: "licences/service-worker.txt" })],
         },
-        // The shell (page, code, styles, the engine's wasm, the font, pictures, icons, the catalogue; the
-        // plugin adds the web manifest itself) and the talks. The worker precaches the shell only; the
+        // The shell (page, code, styles, the engine's wasm, the font, pictures, icons, the catalogue, the
+        // web manifest), each with its integrity, and the talks. The worker precaches the shell only; the
         // talks are listed with their revision and size for the talk store, which fetches none of them
         // during the install.
-        globPatterns: ["**/*.{html,js,css,wasm,woff2,png,jpg,db,mp3}"],
+        globPatterns: ["**/*.{html,js,css,wasm,woff2,png,jpg,db,mp3,webmanifest}"],
         // No talk may drop out of the list for its size.
         maximumFileSizeToCacheInBytes: 2 * 1024 * 1024 * 1024,
         manifestTransforms: [
           (entries) => ({
             manifest: entries.map((entry) =>
-              entry.url.endsWith(".mp3") ? { ...entry, bytes: entry.size } : entry,
+              entry.url.endsWith(".mp3")
+                ? { ...entry, bytes: entry.size }
+                : { ...entry, integrity: integrityOf(entry.url) },
             ),
           }),
         ],
       },
     }),
+    shellIntegrity(),
     // dist/**/*.br and *.gz, for hosts that serve files compressed ahead; after the worker is written.
     precompressed(),
     // dist/_headers and dist/headers.json: the response headers a host should send (docs/publishing.md),

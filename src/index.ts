@@ -14,7 +14,8 @@ const talkUrls = () =>
 
 // The SQLite engine's script and wasm, which index.html already preloads, start loading before the first
 // render rather than once the catalogue is installed. Opening the catalogue later gets this same engine;
-// a load that failed here is tried again there, and only that one's failure ends the start-up.
+// a load that failed here is tried again there (or, for a wasm that failed, fails there the same way),
+// and only that one's failure ends the start-up.
 loadSqlEngine().catch((failure: unknown) => {
   if (!isEngineLoadFailure(failure)) throw failure;
   platform.report("The SQLite engine's early load failed", failure);

@@ -85,8 +85,26 @@ registerRoute(isPlayedTalk, ({ request, event }) =>
   route.answer(request, event instanceof FetchEvent ? event.clientId : "", (work) => event.waitUntil(work)),
 );
 // The page has just fetched most of the shell itself: the install asks the server whether each file
-// changed (an unchanged one costs a 304) rather than downloading it whole a second time.
-addPlugins([{ requestWillFetch: async ({ request }) => new Request(request, { cache: "no-cache" }) }]);
+// changed (an unchanged one costs a 304) rather than downloading it whole a second time. A page's
+// request that asks past every store (`reload`) keeps asking so: its copy failed at use.
+const pageAsksPastStores = (event: ExtendableEvent | undefined) =>
+  event instanceof FetchEvent && event.request.cache === "reload";
+addPlugins([
+  {
+    requestWillFetch: async ({ request, event }) =>
+      new Request(request, { cache: pageAsksPastStores(event) ? "reload" : "no-cache" }),
+  },
+]);
+// Each shell file is listed with its integrity (see vite.config.ts), so a file missing from the store is
+// fetched with it and put back. A file the page found spoiled at use (the SQLite engine that does not
+// compile) it asks for again past every store: the stored copy is passed over, and the network's copy,
+// held to the same integrity, takes its place.
+addPlugins([
+  {
+    cachedResponseWillBeUsed: async ({ event, cachedResponse }) =>
+      pageAsksPastStores(event) ? null : cachedResponse,
+  },
+]);
 // The page, as the worker answers a start with it, names the shell's font (the splash's) for preloading.
 const fonts = build
   .filter(({ url }) => url.endsWith(".woff2"))

@@ -21,16 +21,19 @@ let engine: Promise<SqlJsStatic> | undefined;
 
 /**
  * The engine's code and its wasm, loaded once: the page starts this early, while the splash shows,
- * and opening the catalogue later gets the same engine. A load that failed is not kept, so the
- * catalogue's open tries again.
+ * and opening the catalogue later gets the same engine. Code that could not be fetched is not kept, so
+ * the catalogue's open tries again. A wasm that failed is kept as the failure: sql.js starts once per
+ * page, and a second start would wait for ever on the first one's wasm, so the catalogue's open fails
+ * with it and the start-up fails as it should, rather than waiting without a word.
  */
 export function loadSqlEngine(): Promise<SqlJsStatic> {
-  engine ??= import("sql.js")
-    .then(({ default: initSqlJs }) => startSqlEngine(initSqlJs, instantiateFromUrl(wasmUrl)))
-    .catch((failure: unknown) => {
+  engine ??= import("sql.js").then(
+    ({ default: initSqlJs }) => startSqlEngine(initSqlJs, instantiateFromUrl(wasmUrl)),
+    (failure: unknown) => {
       engine = undefined;
       throw failure;
-    });
+    },
+  );
   return engine;
 }
 

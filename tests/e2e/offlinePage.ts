@@ -2,9 +2,11 @@
 // playing a talk the way a listener does.
 import { createHash } from "node:crypto";
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import { INSTALLED_MARK } from "../../src/platform/offline/page/installed";
 import { phoneContext } from "../../tools/chromium.mjs";
 import type { AppServer } from "./generatedCollection";
 import { homeShown, phonePage } from "./harness";
+import { homeScreenWindow } from "./homeScreenWindow";
 
 /** The Cache the app keeps its talks in, apart from the shell's. */
 export const TALK_STORE = "korvandel-talks";
@@ -58,9 +60,15 @@ export async function cutHost(context: BrowserContext, server: AppServer): Promi
   };
 }
 
-/** A phone-sized context in which the app's service worker may run. */
-export const workerContext = (browser: Browser): Promise<BrowserContext> =>
-  browser.newContext({ ...phoneContext, serviceWorkers: "allow" });
+/**
+ * A phone-sized context in which the app's service worker may run; a window of it opened at the home
+ * screen's address is the installed app's window.
+ */
+export async function workerContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({ ...phoneContext, serviceWorkers: "allow" });
+  await context.addInitScript(homeScreenWindow, INSTALLED_MARK);
+  return context;
+}
 
 /** Waits until the worker has installed (stored the shell), activated and controls the page. */
 export const workerInControl = (page: Page) =>

@@ -7,31 +7,58 @@ import { inOneWindowAtATime } from "../../src/platform/offline/page/storeLock";
 const noNavigator = {} as Navigator;
 
 describe("whether the app runs installed", () => {
-  const media = (matching: string) => (query: string) => ({ matches: query === matching }) as MediaQueryList;
-  type Case = [string, Parameters<typeof runsInstalled>[0], boolean];
-  const cases: Case[] = [
-    ["a browser tab", { location: { hash: "" }, navigator: noNavigator, matchMedia: media("") }, false],
-    ["a tab whose browser has no matchMedia", { location: { hash: "" }, navigator: noNavigator }, false],
-    ...["standalone", "fullscreen", "minimal-ui"].map(
-      (mode): Case => [
-        `display-mode ${mode}`,
-        { location: { hash: "" }, navigator: noNavigator, matchMedia: media(`(display-mode: ${mode})`) },
+  const APP = "https://app.example/talks/";
+  /** A browser that reports `mode` (none: it knows the query but reports no mode). */
+  const reporting = (mode: string | undefined) => (query: string) =>
+    ({ matches: mode !== undefined && query === `(display-mode: ${mode})` }) as MediaQueryList;
+  const surroundings = (hash: string, others: { navigator?: object; matchMedia?: Window["matchMedia"] }) => {
+    const addresses: string[] = [];
+    const place = {
+      location: { hash, href: `${APP}${hash}` },
+      history: {
+        state: { kept: true },
+        replaceState: (_: unknown, __: string, url?: string | URL | null) => addresses.push(String(url)),
+      },
+      navigator: (others.navigator ?? {}) as Navigator,
+      ...(others.matchMedia ? { matchMedia: others.matchMedia } : {}),
+    };
+    return { place, addresses };
+  };
+  const iOSHomeScreen = { standalone: true };
+  // [case, the address's fragment, what the browser tells, installed]
+  const cases: [string, string, Parameters<typeof surroundings>[1], boolean][] = [
+    ["a tab", "", { matchMedia: reporting("browser") }, false],
+    ["a tab opened at the installed address", "#installed", { matchMedia: reporting("browser") }, false],
+    ["a tab whose browser knows no media queries", "", {}, false],
+    [
+      "a browser that reports no display mode, at the plain address",
+      "",
+      { matchMedia: reporting(undefined) },
+      false,
+    ],
+    [
+      "a browser that reports no display mode, at the installed address",
+      "#installed",
+      { matchMedia: reporting(undefined) },
+      true,
+    ],
+    ["a browser that knows no media queries, at the installed address", "#installed", {}, true],
+    ...["standalone", "fullscreen", "minimal-ui", "window-controls-overlay"].map(
+      (mode): [string, string, Parameters<typeof surroundings>[1], boolean] => [
+        `an app window (display-mode ${mode}), at the plain address`,
+        "",
+        { matchMedia: reporting(mode) },
         true,
       ],
     ),
-    [
-      "a Home Screen app on iOS",
-      { location: { hash: "" }, navigator: { standalone: true } as unknown as Navigator },
-      true,
-    ],
-    [
-      "opened at the manifest's start address",
-      { location: { hash: "#installed" }, navigator: noNavigator },
-      true,
-    ],
+    ["a Home Screen app on iOS", "", { navigator: iOSHomeScreen, matchMedia: reporting("browser") }, true],
+    ["an older iOS Home Screen app, no media queries", "", { navigator: iOSHomeScreen }, true],
   ];
-  it.each(cases)("%s", (_, surroundings, installed) => {
-    expect(runsInstalled(surroundings)).toBe(installed);
+  it.each(cases)("%s", (_, hash, told, installed) => {
+    const { place, addresses } = surroundings(hash, told);
+    expect(runsInstalled(place)).toBe(installed);
+    // Read once, the mark leaves the address, keeping the page's history state; a plain address stays.
+    expect(addresses).toEqual(hash === "" ? [] : [APP]);
   });
 });
 

@@ -58,6 +58,39 @@ describe("the engine's wasm", () => {
   });
 });
 
+describe("a spoiled copy of the engine's wasm", () => {
+  /** The wasm's own length with other bytes, as a store that spoiled its copy gives it. */
+  const SPOILED = EMPTY_MODULE.map((byte, i) => (i === 0 ? 0x26 : byte));
+  const wasm = (bytes: Uint8Array<ArrayBuffer>) =>
+    new Response(bytes, { headers: { "Content-Type": "application/wasm" } });
+  const offline = () => Promise.reject(new TypeError("Failed to fetch"));
+
+  it.each<[string, (() => Promise<Response>)[], unknown]>([
+    [
+      "is fetched again past every store, and the fresh copy starts",
+      [async () => wasm(SPOILED), async () => wasm(EMPTY_MODULE)],
+      WebAssembly.Instance,
+    ],
+    [
+      "is fetched again once only: spoiled twice, the start fails",
+      [async () => wasm(SPOILED), async () => wasm(SPOILED)],
+      WebAssembly.CompileError,
+    ],
+    ["offline, fails with the network's failure", [async () => wasm(SPOILED), offline], TypeError],
+  ])("%s", async (_, answers, outcome) => {
+    const asked: (RequestCache | undefined)[] = [];
+    vi.stubGlobal("fetch", (_url: string, init: RequestInit) => {
+      asked.push(init.cache);
+      const next = answers[asked.length - 1];
+      if (!next) throw new Error("fetched more often than answered");
+      return next();
+    });
+    const result = await instantiateFromUrl("/app/engine.wasm")({}).catch((error: unknown) => error);
+    expect(result).toBeInstanceOf(outcome);
+    expect(asked).toEqual(["default", "reload"]);
+  });
+});
+
 describe("starting the engine", () => {
   /** sql.js as far as the start sees it: it asks for the instance, and resolves once it has one. */
   const fakeInit = (config: SqlJsConfig) =>

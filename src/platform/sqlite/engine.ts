@@ -59,17 +59,39 @@ const isWasm = (contentType: string | null): boolean =>
  * most of the compile. Streaming needs the wasm's own type; a host that sends another one, or a
  * browser without streaming, gets the bytes compiled whole.
  */
+async function instantiateFrom(
+  response: Response,
+  imports: WebAssembly.Imports,
+): Promise<WebAssembly.Instance> {
+  if (
+    typeof WebAssembly.instantiateStreaming === "function" &&
+    isWasm(response.headers.get("Content-Type"))
+  ) {
+    return (await WebAssembly.instantiateStreaming(response, imports)).instance;
+  }
+  return (await WebAssembly.instantiate(await response.arrayBuffer(), imports)).instance;
+}
+
+async function fetchEngine(url: string, cache: RequestCache): Promise<Response> {
+  const response = await fetch(url, { credentials: "same-origin", cache });
+  if (!response.ok)
+    throw new EngineFetchError(`The SQLite engine ${url} could not be read: HTTP ${response.status}`);
+  return response;
+}
+
+/**
+ * The engine from `url`. Bytes that do not compile are a spoiled copy (a store's bytes gone wrong keep
+ * their length): the engine is fetched once more from the network, past every store (`reload`), which
+ * also has the service worker put the fresh copy in place of the spoiled one. Offline, that fetch fails,
+ * and so does the start.
+ */
 export const instantiateFromUrl =
   (url: string): InstantiateEngine =>
   async (imports) => {
-    const response = await fetch(url, { credentials: "same-origin" });
-    if (!response.ok)
-      throw new EngineFetchError(`The SQLite engine ${url} could not be read: HTTP ${response.status}`);
-    if (
-      typeof WebAssembly.instantiateStreaming === "function" &&
-      isWasm(response.headers.get("Content-Type"))
-    ) {
-      return (await WebAssembly.instantiateStreaming(response, imports)).instance;
+    try {
+      return await instantiateFrom(await fetchEngine(url, "default"), imports);
+    } catch (failure) {
+      if (!(failure instanceof WebAssembly.CompileError)) throw failure;
+      return instantiateFrom(await fetchEngine(url, "reload"), imports);
     }
-    return (await WebAssembly.instantiate(await response.arrayBuffer(), imports)).instance;
   };

@@ -1,11 +1,15 @@
 // A server of the production build for one journey: its own port, so its own origin and storage, and
 // one that can be stopped, which is how a journey goes offline in every engine. It puts the page hook
-// into the app's page and into the service worker's list of files, so the hook runs offline too.
+// (and the home screen's window) into the app's page and into the service worker's list of files, so
+// the hook runs offline too.
 
 import { readFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { type Connect, type PreviewServer, preview } from "vite";
+import { INSTALLED_MARK } from "../../../src/platform/offline/page/installed";
+import { homeScreenWindow } from "../homeScreenWindow";
+import { callText } from "./driver";
 import { type HookOptions, pageHook } from "./pageHook";
 
 const HOOK_PATH = "/__hook.js";
@@ -24,18 +28,31 @@ function withHook(html: string): string {
   return html.replace(/<title>.*?<\/title>/s, (title) => `${title}\n    ${tag}`);
 }
 
-/** The built worker stores a fixed list of files; the hook joins the list next to the page. */
+/**
+ * The built worker stores a fixed list of files; the hook joins the list next to the page. The page served
+ * here carries the hook, so the build's integrity of the page, which the install would hold it to, goes.
+ */
 function workerWithHook(worker: string): string {
-  const page = /\{"revision":"[^"]*","url":"index\.html"\}/;
+  const page = /\{(?:"integrity":"[^"]*",)?("revision":"[^"]*","url":"index\.html")\}/;
   if (!page.test(worker)) throw new Error("The built service worker does not list index.html");
-  return worker.replace(page, (entry) => `${entry},{"revision":"hook","url":"${HOOK_PATH.slice(1)}"}`);
+  return worker.replace(page, (_, entry) => `{${entry}},{"revision":"hook","url":"${HOOK_PATH.slice(1)}"}`);
 }
 
-export async function startAppServer(hook: HookOptions = {}, dist = "dist"): Promise<AppServer> {
+/**
+ * `tabsOnly` leaves out the home screen's window (`homeScreenWindow`): every page is the engine's plain
+ * tab, whatever its address.
+ */
+export async function startAppServer(
+  hook: HookOptions = {},
+  dist = "dist",
+  { tabsOnly = false } = {},
+): Promise<AppServer> {
+  const scripts = [callText(pageHook, hook)];
+  if (!tabsOnly) scripts.push(callText(homeScreenWindow, INSTALLED_MARK));
   const files: Record<string, { type: string; body: string }> = {
     "/": { type: "text/html", body: withHook(readFileSync(join(dist, "index.html"), "utf8")) },
     "/sw.js": { type: "text/javascript", body: workerWithHook(readFileSync(join(dist, "sw.js"), "utf8")) },
-    [HOOK_PATH]: { type: "text/javascript", body: `(${pageHook.toString()})(${JSON.stringify(hook)});\n` },
+    [HOOK_PATH]: { type: "text/javascript", body: `${scripts.join(";\n")};\n` },
   };
   files["/index.html"] = files["/"] as { type: string; body: string };
   const routes = new Map<string, Connect.NextHandleFunction>();

@@ -52,8 +52,8 @@ export function storePolicyJourneys(name: EngineName): void {
       await engine?.close();
     });
 
-    async function open(address: (url: string) => Promise<string>): Promise<EnginePage> {
-      const server = await startAppServer();
+    async function open(address: (url: string) => Promise<string>, tabsOnly = false): Promise<EnginePage> {
+      const server = await startAppServer({}, "dist", { tabsOnly });
       onTestFinished(() => server.stop());
       const page = await engine.open(phoneSize);
       onTestFinished(() => page.close());
@@ -72,6 +72,16 @@ export function storePolicyJourneys(name: EngineName): void {
       expect(await talksFetched(page)).toEqual([]);
       // The worker may have kept the talk played, as it came; nothing else.
       expect((await storedFiles(page)).filter((file) => file !== played)).toEqual([]);
+      expect(await pageErrors(page)).toEqual([]);
+    });
+
+    it("in a tab at the home screen's address, downloads nothing unasked where the engine reports a display mode", async () => {
+      const page = await open(homeScreenAddress, true);
+      // An engine that reports no display mode has only the mark to go by: there the address decides.
+      const reportsMode = await page.evaluate(() => matchMedia("(display-mode: browser)").matches, undefined);
+      await storeDone(page);
+      expect((await talksFetched(page)).length > 0).toBe(!reportsMode);
+      expect(await page.evaluate(() => location.hash, undefined)).toBe("");
       expect(await pageErrors(page)).toEqual([]);
     });
 

@@ -11,6 +11,7 @@ import {
   partialTalks,
   validatorOf,
 } from "./partialStore";
+import { isTalkAnswer } from "./talkAnswer";
 import { type StoredTalk, storedTalks, type Talk } from "./talkStore";
 
 /** The headers that ask for `talk` on from what `partial` holds: none from byte 0. */
@@ -28,12 +29,13 @@ export async function resumeHeaders(
 
 /**
  * Whether a network answer carries every byte of `talk`: a 200 of its size (or of a size it does not
- * tell), or a 206 for all of it. Bytes of another size are not this build's talk.
+ * tell), or a 206 for all of it. Bytes of another size, or an answer that is not the talk's, are not
+ * this build's talk.
  */
 export function isWhole(response: Response, talk: Talk): boolean {
   if (response.status !== 200) return continuesAt(response, talk, 0);
   const length = response.headers.get("content-length");
-  return length === null || Number(length) === talk.bytes;
+  return isTalkAnswer(response, talk) && (length === null || Number(length) === talk.bytes);
 }
 
 /**

@@ -2,6 +2,7 @@
 import { contentRangeOf } from "./byteRanges";
 import { OfflineError } from "./errors";
 import { CHUNK_BYTES } from "./policy";
+import { isTalkAnswer } from "./talkAnswer";
 import type { Talk } from "./talkStore";
 
 /**
@@ -219,6 +220,7 @@ export function chunkWriter(
 export function continuesAt(response: Response, talk: Talk, from: number): boolean {
   const range = contentRangeOf(response);
   return (
+    isTalkAnswer(response, talk) &&
     response.status === 206 &&
     range?.first === from &&
     range.last === talk.bytes - 1 &&
