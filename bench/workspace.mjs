@@ -9,8 +9,14 @@ import { buildCatalogue, lessonRows } from "../tools/make-fixtures.mjs";
 
 export const WORK = "bench/.work";
 export const DIST = join(WORK, "dist");
-/** Where the static page lies inside the served build, next to the app's own files. */
-export const STATIC_PAGE = "bench-static/splash.html";
+/** Where the bench's static pages lie inside the served build, next to the app's own files. */
+export const STATIC_DIR = "bench-static";
+export const STATIC_PAGE = `${STATIC_DIR}/splash.html`;
+/**
+ * Row a's floor page: the app's own page, asking for every file it asks for before its first paint,
+ * its entry script fetched and compiled as a module preload but never run.
+ */
+export const PAINT_FLOOR_PAGE = `${STATIC_DIR}/paint-floor.html`;
 
 /** Builds the app into bench/.work/dist, quietly, with Vite's manifest of chunks for the bundle row. */
 export async function buildApp() {
@@ -55,6 +61,15 @@ export function writeStaticPages() {
     join(DIST, dirname(ENGINE_FLOOR_PAGE), FLOOR_ENGINE),
   );
   writePlainAudioPage(DIST);
+  const app = readFileSync(join(DIST, "index.html"), "utf8");
+  const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
+  if (!entry.test(app)) throw new Error("The build's page has no entry script");
+  writeFileSync(
+    join(DIST, PAINT_FLOOR_PAGE),
+    app
+      .replace("<head>", '<head>\n    <base href="../" />')
+      .replace(entry, '<link rel="modulepreload" crossorigin href="$1">'),
+  );
 }
 
 /**
@@ -78,11 +93,12 @@ export function engineWasm() {
  * A copy of the build whose assets/db.db holds `rows` generated talks, served like the shipped one (the
  * service worker, whose list of files no longer matches, is blocked in every measurement).
  * @param {number} rows
+ * @param {string} [from] the build to copy
  */
-export function buildWithRows(rows) {
-  const dist = join(WORK, `dist-rows-${rows}`);
+export function buildWithRows(rows, from = DIST) {
+  const dist = `${from}-rows-${rows}`;
   rmSync(dist, { recursive: true, force: true });
-  cpSync(DIST, dist, { recursive: true });
+  cpSync(from, dist, { recursive: true });
   writeFileSync(join(dist, "assets/db.db"), buildCatalogue(lessonRows(rows)));
   return dist;
 }
@@ -92,7 +108,7 @@ export function buildWithRows(rows) {
  * @param {string} dist
  * @returns {Promise<{ title: string, fileName: string }[]>}
  */
-async function talksOf(dist) {
+export async function talksOf(dist) {
   const SQL = await initSqlJs();
   const db = new SQL.Database(readFileSync(join(dist, "assets/db.db")));
   try {

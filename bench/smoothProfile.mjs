@@ -1,0 +1,184 @@
+// node bench/smoothProfile.mjs: where the time of rows l and m goes at CPU ×6. Builds the app without
+// minifying (so that the profile names the app's own functions) into bench/.work/dist-profile, writes
+// the rows' static pages beside it, and takes each side's reading PROFILE_RUNS times (3 by default) with
+// the trace's timeline and the sampling profiler on. Prints, as medians, the main thread's time in the
+// row's span by kind of work (each event's own time, without what runs inside it), the same for the
+// longest task alone, and the app's functions that take most of the samples. PROFILE_ROWS picks the rows
+// ("lm" by default).
+import { build, preview } from "vite";
+import { launchChromium } from "../tools/chromium.mjs";
+import { smoothSides, writeSmoothPages } from "./homePages.mjs";
+import { median } from "./report.mjs";
+import { cpuSamples } from "./samples.mjs";
+import { tasksBetween } from "./smooth.mjs";
+import { buildWithRows, WORK } from "./workspace.mjs";
+
+const OUT = `${WORK}/dist-profile`;
+const RUNS = Math.max(1, Number(process.env.PROFILE_RUNS ?? 3));
+const ROWS = process.env.PROFILE_ROWS ?? "lm";
+
+/** @typedef {import("./smooth.mjs").TraceEvent} TraceEvent */
+
+/**
+ * Kinds of main-thread work by trace event; style and layout asked for by script are apart.
+ * @type {readonly [string, RegExp][]}
+ */
+const KINDS = [
+  [
+    "script",
+    /^(FunctionCall|EvaluateScript|v8\.evaluateModule|TimerFire|FireAnimationFrame|EventDispatch|RunMicrotasks|V8\.Execute)$/,
+  ],
+  ["style", /^(UpdateLayoutTree|ScheduleStyleRecalculation|ParseAuthorStyleSheet)$/],
+  ["layout", /^Layout$/],
+  ["paint and compositing", /^(PrePaint|Paint|PaintImage|Layerize|UpdateLayer|Commit|RasterTask)$/],
+  ["hit test", /^HitTest$/],
+  ["HTML parse", /^ParseHTML$/],
+  ["garbage collection", /^(MajorGC|MinorGC|V8\.GC.*)$/],
+];
+const SCRIPT = KINDS[0]?.[0];
+
+/**
+ * Each kind's own time (ms) among `events` inside the given tasks: an event's time less that of the
+ * events of a kind inside it. Style and layout inside script were forced by it: they count apart.
+ * @param {TraceEvent[]} events the main thread's complete events
+ * @param {TraceEvent[]} tasks
+ */
+function kinds(events, tasks) {
+  /** @type {Record<string, number>} */
+  const time = {};
+  for (const task of tasks) {
+    const end = task.ts + (task.dur ?? 0);
+    const inside = events
+      .filter((e) => e !== task && e.ts >= task.ts && e.ts < end && KINDS.some(([, re]) => re.test(e.name)))
+      .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+    /** @type {{ kind: string, end: number, self: number }[]} */
+    const stack = [];
+    const close = (/** @type {number} */ at) => {
+      while (stack.length > 0 && (stack.at(-1)?.end ?? 0) <= at) {
+        const done = /** @type {{ kind: string, self: number }} */ (stack.pop());
+        time[done.kind] = (time[done.kind] ?? 0) + done.self / 1000;
+      }
+    };
+    let covered = 0;
+    for (const e of inside) {
+      close(e.ts);
+      const parent = stack.at(-1);
+      const dur = e.dur ?? 0;
+      if (parent) parent.self -= dur;
+      else covered += dur;
+      const kind = /** @type {string} */ (KINDS.find(([, re]) => re.test(e.name))?.[0]);
+      const forced = kind !== SCRIPT && stack.some((open) => open.kind === SCRIPT);
+      stack.push({ kind: forced ? `${kind}, forced by script` : kind, end: e.ts + dur, self: dur });
+    }
+    close(Number.POSITIVE_INFINITY);
+    time["the task's other work"] = (time["the task's other work"] ?? 0) + ((task.dur ?? 0) - covered) / 1000;
+  }
+  return time;
+}
+
+/**
+ * The functions that take most of the samples inside `tasks`, by their own time.
+ * @param {TraceEvent[]} own the page's process's events
+ * @param {TraceEvent[]} tasks
+ */
+function functions(own, tasks) {
+  /** @type {Record<string, number>} */
+  const time = {};
+  const profile = own.find((e) => e.name === "Profile");
+  for (const { at, span, frames } of cpuSamples(own, profile)) {
+    if (!tasks.some((task) => at >= task.ts && at <= task.ts + (task.dur ?? 0))) continue;
+    const leaf = frames[0];
+    if (!leaf || /^\((idle|program|garbage collector)\)$/.test(leaf.functionName)) continue;
+    const file = (leaf.url ?? "").split("/").at(-1) ?? "";
+    const name = `${leaf.functionName || "(anonymous)"} ${file}:${(leaf.lineNumber ?? -1) + 1}`;
+    time[name] = (time[name] ?? 0) + span / 1000;
+  }
+  return time;
+}
+
+/**
+ * @param {TraceEvent[]} events
+ * @param {string} from
+ * @param {string} to
+ */
+function analyse(events, from, to) {
+  const tasks = tasksBetween(events, from, to);
+  const first = tasks[0];
+  if (!first) throw new Error("The span has no task");
+  const own = events.filter((e) => e.pid === first.pid);
+  const main = own.filter((e) => e.tid === first.tid && e.ph === "X");
+  const longest = tasks.reduce((a, b) => ((b.dur ?? 0) > (a.dur ?? 0) ? b : a));
+  return {
+    span: kinds(main, tasks),
+    longest: { ...kinds(main, [longest]), "(the task itself)": (longest.dur ?? 0) / 1000 },
+    functions: functions(own, [longest]),
+  };
+}
+
+const categories = ["disabled-by-default-devtools.timeline", "disabled-by-default-v8.cpu_profiler", "v8"];
+
+await build({ logLevel: "error", build: { outDir: OUT, emptyOutDir: true, minify: false } });
+/** @param {string} outDir */
+const serve = async (outDir) => {
+  const server = await preview({
+    logLevel: "error",
+    build: { outDir },
+    preview: { host: "127.0.0.1", port: 0 },
+  });
+  const address = server.httpServer.address();
+  if (!address || typeof address === "string") throw new Error("The preview server has no port");
+  return { server, url: `http://127.0.0.1:${address.port}/` };
+};
+const rows = buildWithRows(10_000, OUT);
+const [app, many] = [await serve(OUT), await serve(rows)];
+const browser = await launchChromium();
+/** @type {Record<string, ReturnType<typeof analyse>[]>} */
+const readings = {};
+try {
+  const served = { app: { dist: OUT, url: app.url }, many: { dist: rows, url: many.url } };
+  await writeSmoothPages(browser, ROWS, served.app, served.many);
+  const sides = smoothSides(browser, served.app, served.many);
+  for (let run = 0; run < RUNS; run++) {
+    process.stderr.write(`profile: run ${run + 1} of ${RUNS}\n`);
+    for (const key of /** @type {const} */ (["l", "m"]).filter((key) => ROWS.includes(key))) {
+      for (const [side, take] of Object.entries(sides[key])) {
+        const name = `${key}, ${side === "app" ? "app" : "static page"}`;
+        await take({
+          categories,
+          traced: (events, from, to) => {
+            readings[name] = [...(readings[name] ?? []), analyse(events, from, to)];
+          },
+        });
+      }
+    }
+  }
+} finally {
+  await browser.close();
+  await Promise.all([app.server.close(), many.server.close()]);
+}
+
+/**
+ * @param {Record<string, number>[]} parts
+ * @param {number} [top]
+ */
+function table(parts, top = Number.POSITIVE_INFINITY) {
+  const keys = new Set(parts.flatMap((part) => Object.keys(part)));
+  return [...keys]
+    .map((key) => /** @type {const} */ ([key, median(parts.map((part) => part[key] ?? 0))]))
+    .sort(([, a], [, b]) => b - a)
+    .slice(0, top)
+    .map(([key, ms]) => `| ${key} | ${ms.toFixed(1)} |`)
+    .join("\n");
+}
+
+for (const [name, all] of Object.entries(readings)) {
+  process.stdout.write(`\n## Row ${name}, CPU ×6, medians of ${all.length} (ms)\n\n`);
+  process.stdout.write(`The span's main thread:\n\n${table(all.map(({ span }) => span))}\n\n`);
+  process.stdout.write(`Its longest task:\n\n${table(all.map(({ longest }) => longest))}\n\n`);
+  process.stdout.write(
+    `The longest task's functions, by own time:\n\n${table(
+      all.map((r) => r.functions),
+      8,
+    )}\n`,
+  );
+}
