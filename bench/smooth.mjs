@@ -31,7 +31,7 @@ const TWO_FRAMES =
   "new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))))";
 
 /** The trace's categories: the main thread's tasks and the page's marks. */
-const CATEGORIES = ["toplevel", "blink.user_timing", "devtools.timeline"];
+export const CATEGORIES = ["toplevel", "blink.user_timing", "devtools.timeline"];
 
 /**
  * @typedef {{ name: string, cat: string, ph: string, ts: number, dur?: number, pid: number, tid: number, id?: string, args?: { data?: any } }} TraceEvent

@@ -35,37 +35,38 @@ export const FLOOR_ENGINE = "sql-wasm-browser.js";
 /**
  * The static pages, served next to the app's own files: the splash screen's picture and texts in the
  * app's own stylesheet without any script, the same page with the app's engine brought up (row h's
- * floor) and the plain audio page.
+ * floor), the plain audio page and row a's floor, into the build at `dist`.
+ * @param {string} [dist]
  */
-export function writeStaticPages() {
-  const css = readdirSync(join(DIST, "app")).find((name) => /^index-.*\.css$/.test(name));
+export function writeStaticPages(dist = DIST) {
+  const css = readdirSync(join(dist, "app")).find((name) => /^index-.*\.css$/.test(name));
   if (!css) throw new Error("The build has no stylesheet of its entry");
   const template = readFileSync("bench/static-splash.html", "utf8");
-  const page = join(DIST, STATIC_PAGE);
+  const page = join(dist, STATIC_PAGE);
   mkdirSync(dirname(page), { recursive: true });
   const splashHtml = template.replace("%STYLESHEET%", `../app/${css}`);
   writeFileSync(page, splashHtml);
   // The floor page preloads the engine as index.html does, so its fetch starts with the page's own.
   const preloads =
     `<link rel="preload" as="script" href="./${FLOOR_ENGINE}" />\n    ` +
-    `<link rel="preload" as="fetch" href="../${engineWasm()}" crossorigin="anonymous" />\n  </head>`;
+    `<link rel="preload" as="fetch" href="../${engineWasm(dist)}" crossorigin="anonymous" />\n  </head>`;
   writeFileSync(
-    join(DIST, ENGINE_FLOOR_PAGE),
+    join(dist, ENGINE_FLOOR_PAGE),
     splashHtml
       .replace("</head>", preloads)
       .replace("</body>", '  <script type="module" src="./engine-floor.js"></script>\n  </body>'),
   );
-  cpSync("bench/engine-floor.js", join(DIST, dirname(ENGINE_FLOOR_PAGE), "engine-floor.js"));
+  cpSync("bench/engine-floor.js", join(dist, dirname(ENGINE_FLOOR_PAGE), "engine-floor.js"));
   cpSync(
     join("node_modules/sql.js/dist", FLOOR_ENGINE),
-    join(DIST, dirname(ENGINE_FLOOR_PAGE), FLOOR_ENGINE),
+    join(dist, dirname(ENGINE_FLOOR_PAGE), FLOOR_ENGINE),
   );
-  writePlainAudioPage(DIST);
-  const app = readFileSync(join(DIST, "index.html"), "utf8");
+  writePlainAudioPage(dist);
+  const app = readFileSync(join(dist, "index.html"), "utf8");
   const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
   if (!entry.test(app)) throw new Error("The build's page has no entry script");
   writeFileSync(
-    join(DIST, PAINT_FLOOR_PAGE),
+    join(dist, PAINT_FLOOR_PAGE),
     app
       .replace("<head>", '<head>\n    <base href="../" />')
       .replace(entry, '<link rel="modulepreload" crossorigin href="$1">'),
@@ -82,9 +83,12 @@ export function writePlainAudioPage(dist) {
   cpSync("bench/plain-audio.js", join(dist, dirname(PLAIN_AUDIO_PAGE), "plain-audio.js"));
 }
 
-/** The built engine's wasm, as a path under the build. */
-export function engineWasm() {
-  const wasm = readdirSync(join(DIST, "app")).find((name) => name.endsWith(".wasm"));
+/**
+ * The built engine's wasm, as a path under the build.
+ * @param {string} [dist]
+ */
+export function engineWasm(dist = DIST) {
+  const wasm = readdirSync(join(dist, "app")).find((name) => name.endsWith(".wasm"));
   if (!wasm) throw new Error("The build has no wasm");
   return `app/${wasm}`;
 }

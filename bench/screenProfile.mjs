@@ -1,21 +1,23 @@
-// node bench/smoothProfile.mjs: where the time of rows l and m goes at CPU ×6. Builds the app without
+// node bench/screenProfile.mjs: where the time of rows a, l and m goes at CPU ×6. Builds the app without
 // minifying (so that the profile names the app's own functions) into bench/.work/dist-profile, writes
 // the rows' static pages beside it, and takes each side's reading PROFILE_RUNS times (3 by default) with
 // the trace's timeline and the sampling profiler on. Prints, as medians, the main thread's time in the
 // row's span by kind of work (each event's own time, without what runs inside it), the same for the
-// longest task alone, and the app's functions that take most of the samples. PROFILE_ROWS picks the rows
-// ("lm" by default).
+// longest task alone, and the app's functions that take most of the samples; for row a, whose span is
+// the navigation to the first contentful paint (on the slow CPU, the link at full speed), also what the
+// page asked for before that paint. PROFILE_ROWS picks the rows ("alm" by default).
 import { build, preview } from "vite";
-import { launchChromium } from "../tools/chromium.mjs";
+import { launchChromium, phoneContext } from "../tools/chromium.mjs";
 import { smoothSides, writeSmoothPages } from "./homePages.mjs";
 import { median } from "./report.mjs";
 import { cpuSamples } from "./samples.mjs";
-import { tasksBetween } from "./smooth.mjs";
-import { buildWithRows, WORK } from "./workspace.mjs";
+import { entryTime, slowDown } from "./slowPhone.mjs";
+import { CATEGORIES, tasksBetween } from "./smooth.mjs";
+import { buildWithRows, PAINT_FLOOR_PAGE, STATIC_PAGE, WORK, writeStaticPages } from "./workspace.mjs";
 
 const OUT = `${WORK}/dist-profile`;
 const RUNS = Math.max(1, Number(process.env.PROFILE_RUNS ?? 3));
-const ROWS = process.env.PROFILE_ROWS ?? "lm";
+const ROWS = process.env.PROFILE_ROWS ?? "alm";
 
 /** @typedef {import("./smooth.mjs").TraceEvent} TraceEvent */
 
@@ -117,6 +119,50 @@ function analyse(events, from, to) {
 
 const categories = ["disabled-by-default-devtools.timeline", "disabled-by-default-v8.cpu_profiler", "v8"];
 
+/**
+ * Row a's span in a trace: the page's navigation to its first contentful paint, the analysis of it, and
+ * the addresses the page asked for before that paint.
+ * @param {TraceEvent[]} events
+ */
+function analysePaint(events) {
+  const paint = events.find((e) => e.name === "firstContentfulPaint");
+  if (!paint) throw new Error("The trace has no first contentful paint");
+  // The context's first page is about:blank: the navigation is the last one before the paint.
+  const navigation = events
+    .filter((e) => e.name === "navigationStart" && e.pid === paint.pid && e.ts < paint.ts)
+    .at(-1);
+  const span = events.filter((e) => e.name !== "navigationStart" || e === navigation);
+  const requests = events
+    .filter((e) => e.name === "ResourceSendRequest" && e.ts < paint.ts)
+    .map((e) => new URL(e.args?.data?.url ?? "", "http://x/").pathname.split("/").at(-1) ?? "");
+  return { ...analyse(span, "navigationStart", "firstContentfulPaint"), requests };
+}
+
+/**
+ * One load of `url` on the slow CPU, traced to its first contentful paint.
+ * @param {import("playwright-core").Browser} browser
+ * @param {string} url
+ */
+async function tracedPaint(browser, url) {
+  const context = await browser.newContext({ ...phoneContext, serviceWorkers: "block" });
+  try {
+    const page = await context.newPage();
+    await slowDown(context, page, { network: false });
+    await browser.startTracing(page, { categories: [...CATEGORIES, ...categories, "loading"] });
+    /** @type {Buffer | undefined} */
+    let trace;
+    try {
+      await page.goto(url);
+      await entryTime(page, "first-contentful-paint");
+    } finally {
+      trace = await browser.stopTracing();
+    }
+    return analysePaint(JSON.parse(trace.toString("utf8")).traceEvents);
+  } finally {
+    await context.close();
+  }
+}
+
 await build({ logLevel: "error", build: { outDir: OUT, emptyOutDir: true, minify: false } });
 /** @param {string} outDir */
 const serve = async (outDir) => {
@@ -132,14 +178,25 @@ const serve = async (outDir) => {
 const rows = buildWithRows(10_000, OUT);
 const [app, many] = [await serve(OUT), await serve(rows)];
 const browser = await launchChromium();
-/** @type {Record<string, ReturnType<typeof analyse>[]>} */
+/** @type {Record<string, (ReturnType<typeof analyse> & { requests?: string[] })[]>} */
 const readings = {};
 try {
   const served = { app: { dist: OUT, url: app.url }, many: { dist: rows, url: many.url } };
+  writeStaticPages(OUT);
   await writeSmoothPages(browser, ROWS, served.app, served.many);
   const sides = smoothSides(browser, served.app, served.many);
   for (let run = 0; run < RUNS; run++) {
     process.stderr.write(`profile: run ${run + 1} of ${RUNS}\n`);
+    if (ROWS.includes("a")) {
+      for (const [name, path] of [
+        ["a, app", ""],
+        ["a, floor page", PAINT_FLOOR_PAGE],
+        ["a, static page", STATIC_PAGE],
+      ]) {
+        const reading = await tracedPaint(browser, new URL(path ?? "", app.url).href);
+        readings[name ?? ""] = [...(readings[name ?? ""] ?? []), reading];
+      }
+    }
     for (const key of /** @type {const} */ (["l", "m"]).filter((key) => ROWS.includes(key))) {
       for (const [side, take] of Object.entries(sides[key])) {
         const name = `${key}, ${side === "app" ? "app" : "static page"}`;
@@ -173,6 +230,8 @@ function table(parts, top = Number.POSITIVE_INFINITY) {
 
 for (const [name, all] of Object.entries(readings)) {
   process.stdout.write(`\n## Row ${name}, CPU ×6, medians of ${all.length} (ms)\n\n`);
+  const asked = all[0]?.requests;
+  if (asked) process.stdout.write(`Asked for before the paint (first reading): ${asked.join(", ")}\n\n`);
   process.stdout.write(`The span's main thread:\n\n${table(all.map(({ span }) => span))}\n\n`);
   process.stdout.write(`Its longest task:\n\n${table(all.map(({ longest }) => longest))}\n\n`);
   process.stdout.write(
