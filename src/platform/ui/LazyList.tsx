@@ -91,7 +91,14 @@ export function LazyList({ count, rowExtent, row, label }: LazyListProps) {
       const wanted = next();
       setRange((current) => (covers(current, wanted) ? current : wanted));
     };
-    const firstBuild = setTimeout(scrolled, 0);
+    // The first build places the list at its top, where it stands until a scroll event: read before the
+    // screen's first frame, the position too would force its layout.
+    const firstBuild = setTimeout(() => {
+      built = true;
+      setRange((current) =>
+        current === NO_ROWS ? rangeInView(0, viewport.current, rowExtent, count) : next(),
+      );
+    }, 0);
     element.addEventListener("scroll", scrolled, { passive: true });
     const resizes = new ResizeObserver(resized);
     resizes.observe(element);
