@@ -215,29 +215,51 @@ try {
 }
 
 /**
+ * The median of each key over `parts`.
  * @param {Record<string, number>[]} parts
- * @param {number} [top]
  */
-function table(parts, top = Number.POSITIVE_INFINITY) {
+function medians(parts) {
   const keys = new Set(parts.flatMap((part) => Object.keys(part)));
-  return [...keys]
-    .map((key) => /** @type {const} */ ([key, median(parts.map((part) => part[key] ?? 0))]))
-    .sort(([, a], [, b]) => b - a)
-    .slice(0, top)
-    .map(([key, ms]) => `| ${key} | ${ms.toFixed(1)} |`)
-    .join("\n");
+  return new Map([...keys].map((key) => [key, median(parts.map((part) => part[key] ?? 0))]));
 }
 
-for (const [name, all] of Object.entries(readings)) {
-  process.stdout.write(`\n## Row ${name}, CPU ×6, medians of ${all.length} (ms)\n\n`);
-  const asked = all[0]?.requests;
-  if (asked) process.stdout.write(`Asked for before the paint (first reading): ${asked.join(", ")}\n\n`);
-  process.stdout.write(`The span's main thread:\n\n${table(all.map(({ span }) => span))}\n\n`);
-  process.stdout.write(`Its longest task:\n\n${table(all.map(({ longest }) => longest))}\n\n`);
-  process.stdout.write(
-    `The longest task's functions, by own time:\n\n${table(
-      all.map((r) => r.functions),
-      8,
-    )}\n`,
+/**
+ * One table per row: the kinds of work down, each side's span and longest task across.
+ * @param {string} key
+ */
+function rowTable(key) {
+  const sides = Object.entries(readings).filter(([name]) => name.startsWith(`${key}, `));
+  /** @type {[string, Map<string, number>][]} */
+  const columns = sides.flatMap(([name, all]) => [
+    [`${name.slice(3)}: span`, medians(all.map(({ span }) => span))],
+    [`${name.slice(3)}: longest task`, medians(all.map(({ longest }) => longest))],
+  ]);
+  const kinds = [...new Set(columns.flatMap(([, values]) => [...values.keys()]))].sort((a, b) =>
+    a === "(the task itself)" ? -1 : b === "(the task itself)" ? 1 : a.localeCompare(b),
   );
+  const cell = (/** @type {number | undefined} */ ms) => (ms === undefined ? "–" : ms.toFixed(1));
+  return [
+    `| kind of work (ms) | ${columns.map(([name]) => name).join(" | ")} |`,
+    `|---|${columns.map(() => "---").join("|")}|`,
+    ...kinds.map(
+      (kind) => `| ${kind} | ${columns.map(([, values]) => cell(values.get(kind))).join(" | ")} |`,
+    ),
+  ].join("\n");
+}
+
+for (const key of [..."alm"].filter((key) => ROWS.includes(key))) {
+  const sides = Object.entries(readings).filter(([name]) => name.startsWith(`${key}, `));
+  process.stdout.write(
+    `\n### Row ${key}, CPU ×6, medians of ${sides[0]?.[1].length ?? 0}\n\n${rowTable(key)}\n`,
+  );
+  for (const [name, all] of sides) {
+    const asked = all[0]?.requests;
+    if (asked) process.stdout.write(`\n${name}, asked for before the paint: ${asked.join(", ")}`);
+    const top = [...medians(all.map((r) => r.functions))].sort(([, a], [, b]) => b - a).slice(0, 5);
+    if (top.length > 0 && top[0]?.[1])
+      process.stdout.write(
+        `\n${name}, the longest task's functions by own time: ${top.map(([fn, ms]) => `${fn} ${ms.toFixed(1)} ms`).join(", ")}`,
+      );
+  }
+  process.stdout.write("\n");
 }
