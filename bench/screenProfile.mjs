@@ -134,7 +134,7 @@ function analysePaint(events) {
   const span = events.filter((e) => e.name !== "navigationStart" || e === navigation);
   const requests = events
     .filter((e) => e.name === "ResourceSendRequest" && e.ts < paint.ts)
-    .map((e) => new URL(e.args?.data?.url ?? "", "http://x/").pathname.split("/").at(-1) ?? "");
+    .map((e) => new URL(e.args?.data?.url ?? "", "http://x/").pathname.split("/").at(-1) || "index.html");
   return { ...analyse(span, "navigationStart", "firstContentfulPaint"), requests };
 }
 

@@ -204,24 +204,22 @@ export const fling = (browser, url, ready, watch = untraced) =>
     /** @type {{ start: number, end: number, scrolledPx: number }} */
     let span;
     try {
-      await page.evaluate(() => performance.mark("bench:fling-start"));
+      await settledInPage(page, 'Promise.resolve(performance.mark("bench:fling-start") && true)');
       for (let n = 0; n < FLICK.flicks; n++)
         await flick(cdp, { x: box.x + box.width / 2, y: box.y + box.height - 10 });
-      // The list stands still once its position has not moved for ten frames.
+      // The list stands still once ten frames have passed without a scroll event. The watch reads no
+      // position until then: a read in a frame's callbacks would force the layout of rows just built.
       span = await settledInPage(
         page,
         `new Promise((resolve) => {
           const list = document.querySelector(".lazy-list");
-          let last = list.scrollTop;
           let still = 0;
+          list.addEventListener("scroll", () => { still = 0; }, { passive: true });
           const frame = () => {
-            if (list.scrollTop !== last) {
-              last = list.scrollTop;
-              still = 0;
-            } else if (++still === 10) {
+            if (++still === 10) {
               performance.mark("bench:fling-end");
               const start = performance.getEntriesByName("bench:fling-start")[0].startTime;
-              resolve({ start, end: performance.now(), scrolledPx: last });
+              resolve({ start, end: performance.now(), scrolledPx: list.scrollTop });
               return;
             }
             requestAnimationFrame(frame);
