@@ -305,12 +305,15 @@ function smoothness(readings, bound) {
  */
 
 /**
- * The commit the bench ran on, marked when the worktree held changes beyond it.
+ * The commit the bench ran on, marked when the worktree held changes beyond it (other than the bench's
+ * own record, which every run changes).
+ * @param {string[]} records the bench's record files
  * @returns {string}
  */
-export function benchedCommit() {
+export function benchedCommit(records) {
   const git = (/** @type {string[]} */ ...args) => execFileSync("git", args, { encoding: "utf8" }).trim();
-  const changed = git("status", "--porcelain", "--untracked-files=no") !== "";
+  const others = records.map((path) => `:!${path}`);
+  const changed = git("status", "--porcelain", "--untracked-files=no", "--", ".", ...others) !== "";
   return `${git("rev-parse", "--short", "HEAD")}${changed ? " + uncommitted changes" : ""}`;
 }
 

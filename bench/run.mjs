@@ -99,7 +99,7 @@ async function serve(outDir) {
 // Other work on the machine shows in the timings: the record keeps the load average before and after.
 const loadBefore = loadavg()[0] ?? 0;
 // The commit is read as the run starts: the tree may change while it runs.
-const commit = benchedCommit();
+const commit = benchedCommit([RESULTS, HISTORY]);
 progress("bench: building the app into bench/.work/dist");
 await buildApp();
 writeStaticPages();
