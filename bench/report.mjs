@@ -1,4 +1,5 @@
-// The bench's table of ratios, as Markdown, and the record of each run in bench/RESULTS.md.
+// The bench's table of ratios, as Markdown, the history of every run (bench/history.jsonl) and the page of
+// the newest full run (bench/RESULTS.md).
 import { execFileSync } from "node:child_process";
 import { appendFileSync, existsSync, readFileSync, writeFileSync } from "node:fs";
 import { missedFrames } from "./smooth.mjs";

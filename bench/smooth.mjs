@@ -7,7 +7,7 @@ import { settledInPage } from "./quietWait.mjs";
 import { CPU_SLOWDOWN, entryTime, slowDown } from "./slowPhone.mjs";
 
 /** A frame at 60 frames a second. */
-export const FRAME_MS = 1000 / 60;
+const FRAME_MS = 1000 / 60;
 
 /**
  * One reading of a smoothness row: the span it covers, its frames' intervals and its longest task.
