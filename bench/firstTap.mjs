@@ -69,15 +69,22 @@ export function firstTapTable(readings) {
   const target = targetAtFloor(TARGET, floor);
   const of = (/** @type {(reading: FirstTap) => number} */ part) => median(readings.map(part)).toFixed(0);
   const before = readings.filter(({ controlled }) => !controlled).length;
-  return [
-    "| | measured (median) | against (median) | ratio (median) | target | met |",
-    "|---|---|---|---|---|---|",
-    `| k | slow phone, first visit from the home screen: the first tap, before the worker controls the page, to the first audible frame: ${of(({ ms }) => ms)} ms | ` +
-      `the same talk in a plain page with one \`<audio>\`: ${of(({ plainMs }) => plainMs)} ms | ${ratio.toFixed(3)} | ≤ ${target} | ${ratio <= target ? "yes" : "**no**"} |`,
-    "",
-    `Row k in detail: the tap came ${of(({ tappedAtMs }) => tappedAtMs)} ms after the navigation (median), before the worker controlled the page at ${before} of ${readings.length} taps; ` +
-      `other talks' bytes on the link before the tap: ${(median(readings.map(({ otherBytesBefore }) => otherBytesBefore)) / 1024).toFixed(1)} KiB (median). ` +
-      `The plain page's tap with its element holding the first talk open: ${of(({ floorMs }) => floorMs)} ms, ` +
-      `a floor of ${floor.toFixed(3)} times the plain page's tap, the row's target where it is above ${TARGET}.`,
-  ].join("\n");
+  /** @type {import("./report.mjs").Row} */
+  const row = {
+    key: "k",
+    measured: `slow phone, first visit from the home screen: the first tap, before the worker controls the page, to the first audible frame: ${of(({ ms }) => ms)} ms`,
+    against: `the same talk in a plain page with one \`<audio>\`: ${of(({ plainMs }) => plainMs)} ms`,
+    ratio,
+    target: `≤ ${target}`,
+    met: ratio <= target,
+  };
+  return {
+    rows: [row],
+    notes: [
+      `Row k in detail: the tap came ${of(({ tappedAtMs }) => tappedAtMs)} ms after the navigation (median), before the worker controlled the page at ${before} of ${readings.length} taps; ` +
+        `other talks' bytes on the link before the tap: ${(median(readings.map(({ otherBytesBefore }) => otherBytesBefore)) / 1024).toFixed(1)} KiB (median). ` +
+        `The plain page's tap with its element holding the first talk open: ${of(({ floorMs }) => floorMs)} ms, ` +
+        `a floor of ${floor.toFixed(3)} times the plain page's tap, the row's target where it is above ${TARGET}.`,
+    ],
+  };
 }

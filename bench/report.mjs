@@ -1,6 +1,8 @@
-// The bench's table of ratios, as Markdown, and the record of each run in bench/RESULTS.md.
+// The bench's table of ratios, as Markdown, the history of every run (bench/history.jsonl) and the page of
+// the newest full run (bench/RESULTS.md).
 import { execFileSync } from "node:child_process";
-import { appendFileSync } from "node:fs";
+import { appendFileSync, existsSync, readFileSync, writeFileSync } from "node:fs";
+import { missedFrames } from "./smooth.mjs";
 
 /**
  * @typedef {[number, number]} Pair one run's reading of the measured side and of the side it is held against
@@ -10,7 +12,7 @@ import { appendFileSync } from "node:fs";
  * @typedef {{ ms: number, storeRunning: boolean, tappedBefore: number, plainMs: number, floorMs: number }} FirstSound the app's tap, the plain page's, the plain page's while a store's talk is on its link
  * @typedef {{ app: number, paint: number, engine: number }} DailyStart the app's daily start, the static page's paint, the engine's bring-up alone
  * @typedef {object} Results
- * @property {Pair[]} fcp
+ * @property {{ app: number, page: number, floor: number }[]} fcp the app's paint, the static page's, the floor page's
  * @property {Pair[]} startUp
  * @property {Pair[]} positionCost
  * @property {Pair[]} heap
@@ -19,6 +21,8 @@ import { appendFileSync } from "node:fs";
  * @property {SlowStartUp[]} slowStartUp
  * @property {DailyStart[]} dailyStart
  * @property {FirstSound[]} firstSound
+ * @property {{ app: import("./smooth.mjs").Smoothness, page: import("./smooth.mjs").Smoothness }[]} arrival
+ * @property {{ app: import("./smooth.mjs").Smoothness & { scrolledPx: number }, page: import("./smooth.mjs").Smoothness & { scrolledPx: number } }[]} fling
  * @property {{ bytesPerSecond: number, roundTripMs: number }} link
  */
 
@@ -51,21 +55,33 @@ const kib = (bytes) => `${(bytes / 1024).toFixed(1)} KiB`;
 const mib = (bytes) => `${(bytes / 1024 / 1024).toFixed(2)} MiB`;
 
 /**
+ * One row of the table: what is measured and its median, what it is held against and its median, the
+ * median of the per-run ratios, the target and whether it is met.
+ * @typedef {{ key: string, measured: string, against: string, ratio: number, target: string, met: boolean | undefined }} Row
+ */
+
+/**
  * One row per measure: the medians of both sides, the median of the per-run ratios, the target and
- * whether the ratio meets it.
+ * whether the ratio meets it (and `also`, a further condition of the row, where it has one).
  * @param {string} key
  * @param {string} measured
  * @param {string} against
  * @param {Pair[]} pairs
  * @param {(value: number) => string} format
  * @param {number} [target]
+ * @param {{ text: string, met: boolean }} [also]
+ * @returns {Row}
  */
-function row(key, measured, against, pairs, format, target) {
+export function row(key, measured, against, pairs, format, target, also) {
   const ratio = median(pairs.map(([m, a]) => m / a));
-  const met = target === undefined ? "report only" : ratio <= target ? "yes" : "**no**";
-  const measuredMedian = format(median(pairs.map(([m]) => m)));
-  const againstMedian = format(median(pairs.map(([, a]) => a)));
-  return `| ${key} | ${measured}: ${measuredMedian} | ${against}: ${againstMedian} | ${ratio.toFixed(3)} | ${target === undefined ? "–" : `≤ ${target}`} | ${met} |`;
+  return {
+    key,
+    measured: `${measured}: ${format(median(pairs.map(([m]) => m)))}`,
+    against: `${against}: ${format(median(pairs.map(([, a]) => a)))}`,
+    ratio,
+    target: target === undefined ? "–" : `≤ ${target}${also ? `, ${also.text}` : ""}`,
+    met: target === undefined ? undefined : ratio <= target && (also?.met ?? true),
+  };
 }
 
 /**
@@ -78,16 +94,44 @@ export const startUpFloor = ({ stepBytes, compileMs }, { bytesPerSecond }) =>
 
 /** @param {Results} results */
 export function resultsTable(results) {
-  const { fcp, startUp, positionCost, heap, bundle, slowPaint, slowStartUp, dailyStart, firstSound, link } =
-    results;
-  const lines = [
-    "| | measured (median) | against (median) | ratio (median) | target | met |",
-    "|---|---|---|---|---|---|",
-  ];
+  const {
+    fcp,
+    startUp,
+    positionCost,
+    heap,
+    bundle,
+    slowPaint,
+    slowStartUp,
+    dailyStart,
+    firstSound,
+    arrival,
+    fling,
+    link,
+  } = results;
+  /** @type {Row[]} */
+  const lines = [];
   /** @type {string[]} */
   const notes = [];
   if (fcp.length > 0) {
-    lines.push(row("a", "FCP of the splash screen", "static page, same picture and texts", fcp, ms, 1.15));
+    // The floor: the app's own page without its entry script run. It asks for every file the app's page
+    // asks for before its first paint (the entry script, compiled; the engine's script and wasm; the
+    // manifest and icons), which the static page does not, so its ratio to the static page's paint is
+    // the row's target where it is above the design's 1.15.
+    const floor = median(fcp.map(({ page, floor }) => floor / page));
+    lines.push(
+      row(
+        "a",
+        "FCP of the splash screen",
+        "static page, same picture and texts",
+        fcp.map(({ app, page }) => /** @type {Pair} */ ([app, page])),
+        ms,
+        targetAtFloor(1.15, floor),
+      ),
+    );
+    notes.push(
+      `Row a in detail: the app's page with its entry script fetched and compiled but not run paints at ${ms(median(fcp.map(({ floor }) => floor)))}, ` +
+        `a floor of ${floor.toFixed(3)} times the static page's paint, the row's target where it is above 1.15.`,
+    );
   }
   if (startUp.length > 0) {
     lines.push(row("b", "start-up task, 10,000 rows", "the shipped catalogue", startUp, ms, 2));
@@ -190,18 +234,197 @@ export function resultsTable(results) {
         `a floor of ${floor.toFixed(3)} times the plain page's tap, the row's target where it is above 1.2.`,
     );
   }
-  return [...lines, ...notes.flatMap((note) => ["", note])].join("\n");
+  if (arrival.length > 0) {
+    // The static page draws the same screen's first frame in one task: where that task is longer than
+    // 50 ms, it is the bound of the app's longest task.
+    const longest = median(arrival.map(({ app }) => app.longestTaskMs));
+    const bound = Math.max(LONG_MS, Math.ceil(median(arrival.map(({ page }) => page.longestTaskMs))));
+    lines.push(
+      row(
+        "l",
+        "slow phone, the home screen's arrival: the 2000 ms timer's end to the transition's end",
+        "a static page's same 300 ms transition over the same home screen",
+        arrival.map(({ app, page }) => /** @type {Pair} */ ([app.spanMs, page.spanMs])),
+        ms,
+        1.3,
+        { text: `no task over ${bound} ms`, met: longest <= bound },
+      ),
+    );
+    notes.push(`Row l in detail: ${smoothness(arrival, "task")}`);
+  }
+  if (fling.length > 0) {
+    const longest = median(fling.map(({ app }) => Math.max(...app.frames)));
+    lines.push(
+      row(
+        "m",
+        "slow phone, a touch fling through 10,000 rows: mean frame",
+        "a static page with the same 10,000 rows built",
+        fling.map(({ app, page }) => /** @type {Pair} */ ([meanFrame(app), meanFrame(page)])),
+        ms,
+        1.2,
+        { text: `no frame over ${LONG_MS} ms`, met: longest <= LONG_MS },
+      ),
+    );
+    notes.push(
+      `Row m in detail: ${smoothness(fling, "frame")} The fling moved the app's list ${median(fling.map(({ app }) => app.scrolledPx)).toFixed(0)} px ` +
+        `and the static page's ${median(fling.map(({ page }) => page.scrolledPx)).toFixed(0)} px.`,
+    );
+  }
+  return { rows: lines, notes };
+}
+
+/** The longest a task or a frame may take in rows l and m: beyond it a touch feels the delay. */
+const LONG_MS = 50;
+
+/** @param {import("./smooth.mjs").Smoothness} reading */
+const meanFrame = ({ frames }) => frames.reduce((sum, frame) => sum + frame, 0) / frames.length;
+
+/**
+ * The frames missed, the longest frame and the longest task of rows l and m, both sides, as medians.
+ * @param {{ app: import("./smooth.mjs").Smoothness, page: import("./smooth.mjs").Smoothness }[]} readings
+ * @param {"task" | "frame"} bound what the row's bound of 50 ms applies to
+ */
+function smoothness(readings, bound) {
+  /** @param {(reading: import("./smooth.mjs").Smoothness) => number} pick */
+  const sides = (pick) =>
+    `${median(readings.map(({ app }) => pick(app))).toFixed(0)} against ${median(readings.map(({ page }) => pick(page))).toFixed(0)}`;
+  const worst =
+    bound === "task"
+      ? Math.max(...readings.map(({ app }) => app.longestTaskMs))
+      : Math.max(...readings.flatMap(({ app }) => app.frames));
+  return (
+    `frames missed (of 16.7 ms) ${sides(({ frames }) => missedFrames(frames))}; longest frame ${sides(({ frames }) => Math.max(...frames))} ms; ` +
+    `longest main-thread task ${sides(({ longestTaskMs }) => longestTaskMs)} ms (app against static page, medians). ` +
+    `The app's longest ${bound} in any run: ${worst.toFixed(0)} ms.`
+  );
 }
 
 /**
- * @param {string} path
- * @param {{ date: Date, cores: number, load: number[], browserVersion: string, runs: number, table: string }} run
+ * One run of the bench.
+ * @typedef {{ date: Date, commit: string, cores: number, load: number[], browserVersion: string, runs: number, full: boolean }} Run
+ * @typedef {{ date: string, commit: string, cores: number, load: number[], chromium: string, runs: number, full: boolean, row: string, measured: string, against: string, ratio: number, target: string, met: boolean | null }} HistoryLine
  */
-export function recordRun(path, { date, cores, load, browserVersion, runs, table }) {
-  const heading =
-    `## ${date.toISOString().slice(0, 16).replace("T", " ")} UTC · ${cores} cores · ` +
-    `load average ${load.map((value) => value.toFixed(1)).join(" → ")} · Chromium ${browserVersion} · ${runs} runs`;
-  appendFileSync(path, `\n${heading}\n\n${table}\n`);
-  // The project's formatter lays the tables out, so the record stays as the linter wants it.
+
+/**
+ * The commit the bench ran on, marked when the worktree held changes beyond it (other than the bench's
+ * own record, which every run changes).
+ * @param {string[]} records the bench's record files
+ * @returns {string}
+ */
+export function benchedCommit(records) {
+  const git = (/** @type {string[]} */ ...args) => execFileSync("git", args, { encoding: "utf8" }).trim();
+  const others = records.map((path) => `:!${path}`);
+  const changed = git("status", "--porcelain", "--untracked-files=no", "--", ".", ...others) !== "";
+  return `${git("rev-parse", "--short", "HEAD")}${changed ? " + uncommitted changes" : ""}`;
+}
+
+/**
+ * Every line of the history, oldest first.
+ * @param {string} path
+ * @returns {HistoryLine[]}
+ */
+function readHistory(path) {
+  if (!existsSync(path)) return [];
+  return readFileSync(path, "utf8")
+    .split("\n")
+    .filter((line) => line.trim() !== "")
+    .map((line) => JSON.parse(line));
+}
+
+/**
+ * Appends one line per row of `run` to the history.
+ * @param {string} path
+ * @param {Run} run
+ * @param {Row[]} rows
+ */
+export function appendHistory(path, run, rows) {
+  const lines = rows.map((r) =>
+    JSON.stringify({
+      date: run.date.toISOString(),
+      commit: run.commit,
+      cores: run.cores,
+      load: run.load.map((value) => Number(value.toFixed(2))),
+      chromium: run.browserVersion,
+      runs: run.runs,
+      full: run.full,
+      row: r.key,
+      measured: r.measured,
+      against: r.against,
+      ratio: Number(r.ratio.toFixed(4)),
+      target: r.target,
+      met: r.met ?? null,
+    }),
+  );
+  appendFileSync(path, `${lines.join("\n")}\n`);
+}
+
+/**
+ * The newest full run in the history before `date`: its date, commit and the ratio of each row.
+ * @param {string} path
+ * @param {Date} date
+ */
+export function previousFullRun(path, date) {
+  const full = readHistory(path).filter((line) => line.full && line.date < date.toISOString());
+  const newest = full.at(-1)?.date;
+  if (!newest) return undefined;
+  const lines = full.filter((line) => line.date === newest);
+  return {
+    date: newest,
+    commit: lines[0]?.commit ?? "",
+    ratios: new Map(lines.map((line) => [line.row, line.ratio])),
+  };
+}
+
+/** @param {Row} row */
+const metText = ({ met }) => (met === undefined ? "report only" : met ? "yes" : "**no**");
+
+/** @param {Date | string} date */
+const minute = (date) => new Date(date).toISOString().slice(0, 16).replace("T", " ");
+
+/**
+ * Writes the results page: the table of the newest full run, the previous full run's ratios beside it,
+ * and the rows' details.
+ * @param {string} path
+ * @param {Run} run
+ * @param {{ rows: Row[], notes: string[] }} table
+ * @param {ReturnType<typeof previousFullRun>} previous
+ */
+export function writeResults(path, run, { rows, notes }, previous) {
+  const text = [
+    "# Bench results",
+    "",
+    "Written by `npm run bench` at the end of each full run (every row); what each row measures, and how, is in",
+    "[README.md](README.md), one line per row of every run in [history.jsonl](history.jsonl), and what was",
+    "tried and what it did in [docs/performance.md](../docs/performance.md).",
+    "",
+    `The newest full run: ${minute(run.date)} UTC on commit ${run.commit}, ${run.cores} cores, load average ` +
+      `${run.load.map((value) => value.toFixed(1)).join(" → ")}, Chromium ${run.browserVersion}, ${run.runs} runs.` +
+      (previous ? ` The previous full run: ${minute(previous.date)} UTC on commit ${previous.commit}.` : ""),
+    "",
+    "| | measured (median) | against (median) | ratio (median) | previous full run | target | met |",
+    "|---|---|---|---|---|---|---|",
+    ...rows.map((r) => {
+      const before = previous?.ratios.get(r.key);
+      return `| ${r.key} | ${r.measured} | ${r.against} | ${r.ratio.toFixed(3)} | ${before === undefined ? "–" : before.toFixed(3)} | ${r.target} | ${metText(r)} |`;
+    }),
+    ...notes.flatMap((note) => ["", note]),
+    "",
+  ].join("\n");
+  writeFileSync(path, text);
+  // The project's formatter lays the table out, so the page stays as the linter wants it.
   execFileSync("npx", ["biome", "format", "--write", path], { stdio: "ignore" });
 }
+
+/**
+ * The table as printed at the end of every run.
+ * @param {Row[]} rows
+ */
+export const printedTable = (rows) =>
+  [
+    "| | measured (median) | against (median) | ratio (median) | target | met |",
+    "|---|---|---|---|---|---|",
+    ...rows.map(
+      (r) =>
+        `| ${r.key} | ${r.measured} | ${r.against} | ${r.ratio.toFixed(3)} | ${r.target} | ${metText(r)} |`,
+    ),
+  ].join("\n");

@@ -1,18 +1,25 @@
 // npm run bench: builds the app into bench/.work and measures in Chromium, each side of a ratio right
-// after the other within every run. Rows a–e are taken at this machine's full speed, the build served
-// with `vite preview` on 127.0.0.1; rows f–i on a slow phone (bench/slowPhone.mjs), the build served
-// compressed by the bench's own host (bench/host.mjs). Prints the table and adds it, with the date and
-// the machine's core count, to bench/RESULTS.md. BENCH_RUNS sets the number of runs (at least 5, 7 by
-// default); BENCH_ROWS the rows, as letters ("fghi"; all by default). Row j (bench/spend.mjs) counts a tab
-// visitor's bytes in the first three runs; row k (bench/firstTap.mjs) times the first tap of a first visit.
+// after the other within every run (bench/README.md tells the rows). Prints the table and appends one line
+// per row to bench/history.jsonl; a full run (every row) also writes bench/RESULTS.md, with the previous
+// full run's ratios beside its own. BENCH_RUNS sets the number of runs (at least 5, 7 by default);
+// BENCH_ROWS the rows, as letters ("fghi"; all by default).
 import { availableParallelism, loadavg } from "node:os";
 import { preview } from "vite";
 import { launchChromium } from "../tools/chromium.mjs";
 import { bundleSizes } from "./bundle.mjs";
 import { firstTapBeforeControl, firstTapTable } from "./firstTap.mjs";
+import { smoothSides, writeSmoothPages } from "./homePages.mjs";
 import { host } from "./host.mjs";
 import { firstContentfulPaint, heapAfterPositionEvents, positionEventCost, startUpTask } from "./measure.mjs";
-import { median, recordRun, resultsTable } from "./report.mjs";
+import {
+  appendHistory,
+  benchedCommit,
+  median,
+  previousFullRun,
+  printedTable,
+  resultsTable,
+  writeResults,
+} from "./report.mjs";
 import {
   appTapToSound,
   dailyStart,
@@ -32,6 +39,7 @@ import {
   ENGINE_FLOOR_PAGE,
   engineWasm,
   FLOOR_ENGINE,
+  PAINT_FLOOR_PAGE,
   PLAIN_AUDIO_PAGE,
   STATIC_PAGE,
   tapTalks,
@@ -39,12 +47,15 @@ import {
 } from "./workspace.mjs";
 
 const RUNS = Math.max(5, Number(process.env.BENCH_RUNS ?? 7));
-const ROWS = process.env.BENCH_ROWS ?? "abcdefghijk";
+const ALL_ROWS = "abcdefghijklm";
+const ROWS = process.env.BENCH_ROWS ?? ALL_ROWS;
 /** Row j counts bytes, which vary little from run to run, and each of its runs listens for a minute. */
 const SPEND_RUNS = 3;
 /** A first paint varies more than the other readings: each run takes the median of a few loads. */
 const FCP_LOADS = 3;
 const HEAP_EVENTS = /** @type {const} */ ([100, 10_000]);
+const RESULTS = "bench/RESULTS.md";
+const HISTORY = "bench/history.jsonl";
 
 /**
  * Both sides of a ratio, one right after the other, the first side alternating from run to run.
@@ -87,13 +98,17 @@ async function serve(outDir) {
 
 // Other work on the machine shows in the timings: the record keeps the load average before and after.
 const loadBefore = loadavg()[0] ?? 0;
+// The commit is read as the run starts: the tree may change while it runs.
+const commit = benchedCommit([RESULTS, HISTORY]);
 progress("bench: building the app into bench/.work/dist");
 await buildApp();
 writeStaticPages();
 const appUrl = await serve(DIST);
 const staticUrl = new URL(STATIC_PAGE, appUrl).href;
+const paintFloorUrl = new URL(PAINT_FLOOR_PAGE, appUrl).href;
 const rows12Url = ROWS.includes("c") ? await serve(buildWithRows(12)) : "";
-const rows10000Url = /[bc]/.test(ROWS) ? await serve(buildWithRows(10_000)) : "";
+const rows10000 = /[bcm]/.test(ROWS) ? buildWithRows(10_000) : "";
+const rows10000Url = rows10000 ? await serve(rows10000) : "";
 const hosted = await host(DIST);
 servers.push(hosted);
 const hostedStatic = new URL(STATIC_PAGE, hosted.url).href;
@@ -106,6 +121,10 @@ const { tapped, first: firstTalk, store: storeTalk } = await tapTalks(DIST);
 
 // The timed rows run at the display's 60 frames a second, as on a phone.
 const browser = await launchChromium();
+// Rows l and m hold the app against its own home screen, written out as static pages.
+const served = { app: { dist: DIST, url: appUrl }, many: { dist: rows10000, url: rows10000Url } };
+await writeSmoothPages(browser, ROWS, served.app, served.many);
+const smooth = smoothSides(browser, served.app, served.many);
 
 /** @type {import("./report.mjs").Results} */
 const results = {
@@ -118,6 +137,8 @@ const results = {
   slowStartUp: [],
   dailyStart: [],
   firstSound: [],
+  arrival: [],
+  fling: [],
   link: LINK,
 };
 /** @type {import("./spend.mjs").Spend[]} */
@@ -128,18 +149,21 @@ try {
   for (let run = 0; run < RUNS; run++) {
     progress(`bench: run ${run + 1} of ${RUNS}`);
     if (ROWS.includes("a")) {
-      /** @type {[number, number][]} */
+      /** @type {[number, number, number][]} */
       const paints = [];
       for (let load = 0; load < FCP_LOADS; load++) {
-        paints.push(
-          await sideBySide(
-            run + load,
-            () => firstContentfulPaint(browser, appUrl),
-            () => firstContentfulPaint(browser, staticUrl),
-          ),
+        const [app, page] = await sideBySide(
+          run + load,
+          () => firstContentfulPaint(browser, appUrl),
+          () => firstContentfulPaint(browser, staticUrl),
         );
+        paints.push([app, page, await firstContentfulPaint(browser, paintFloorUrl)]);
       }
-      results.fcp.push([median(paints.map(([app]) => app)), median(paints.map(([, page]) => page))]);
+      results.fcp.push({
+        app: median(paints.map(([app]) => app)),
+        page: median(paints.map(([, page]) => page)),
+        floor: median(paints.map(([, , floor]) => floor)),
+      });
     }
     if (ROWS.includes("b")) {
       results.startUp.push(
@@ -213,6 +237,22 @@ try {
       });
       firstTaps.push({ ...app, plainMs, floorMs });
     }
+    if (ROWS.includes("l")) {
+      const [app, page] = await sideBySide(
+        run,
+        () => smooth.l.app(),
+        () => smooth.l.page(),
+      );
+      results.arrival.push({ app, page });
+    }
+    if (ROWS.includes("m")) {
+      const [app, page] = await sideBySide(
+        run,
+        () => smooth.m.app(),
+        () => smooth.m.page(),
+      );
+      results.fling.push({ app, page });
+    }
     if (ROWS.includes("j") && run < SPEND_RUNS) {
       spend.push(
         await tabVisitSpend(browser, hosted.url, PLAIN_AUDIO_PAGE, { played: tapped, first: firstTalk }),
@@ -232,20 +272,27 @@ try {
     results.heap = heaps.map(({ afterFirst, afterSecond }) => [afterSecond, afterFirst]);
   }
 
-  const table = [
-    ...(/[a-i]/.test(ROWS) ? [resultsTable(results)] : []),
+  const tables = [
+    ...(/[a-ilm]/.test(ROWS) ? [resultsTable(results)] : []),
     ...(spend.length > 0 ? [spendTable(spend)] : []),
     ...(firstTaps.length > 0 ? [firstTapTable(firstTaps)] : []),
-  ].join("\n\n");
-  process.stdout.write(`${table}\n`);
-  recordRun("bench/RESULTS.md", {
+  ];
+  const table = {
+    rows: tables.flatMap(({ rows }) => rows).sort((x, y) => x.key.localeCompare(y.key)),
+    notes: tables.flatMap(({ notes }) => notes),
+  };
+  process.stdout.write(`${printedTable(table.rows)}\n\n${table.notes.join("\n\n")}\n`);
+  const benched = {
     date: new Date(),
+    commit,
     cores: availableParallelism(),
     load: [loadBefore, loadavg()[0] ?? 0],
     browserVersion: browser.version(),
     runs: RUNS,
-    table,
-  });
+    full: [...ALL_ROWS].every((key) => ROWS.includes(key)),
+  };
+  if (benched.full) writeResults(RESULTS, benched, table, previousFullRun(HISTORY, benched.date));
+  appendHistory(HISTORY, benched, table.rows);
 } finally {
   await browser.close();
   await Promise.all(servers.map((server) => server.close()));

@@ -167,15 +167,23 @@ export function spendTable(readings) {
     readings.map(({ app, plain, shellOnce, firstOpen }) => app / (plain + shellOnce + firstOpen)),
   );
   const of = (/** @type {(reading: Spend) => number} */ part) => kib(median(readings.map(part)));
-  return [
-    "| | measured (median) | against (median) | ratio (median) | target | met |",
-    "|---|---|---|---|---|---|",
-    `| j | a tab visitor, one talk played ${LISTENED_S} s, then gone: ${of(({ app }) => app)} on the link | ` +
+  /** @type {import("./report.mjs").Row} */
+  const row = {
+    key: "j",
+    measured: `a tab visitor, one talk played ${LISTENED_S} s, then gone: ${of(({ app }) => app)} on the link`,
+    against:
       `the plain \`<audio>\` page, the same talk for as long: ${of(({ plain }) => plain)}, + the app's shell once: ${of(({ shellOnce }) => shellOnce)}, ` +
-      `+ a plain metadata open of the first talk: ${of(({ firstOpen }) => firstOpen)} | ${ratio.toFixed(3)} | ≤ ${TARGET} | ${ratio <= TARGET ? "yes" : "**no**"} |`,
-    "",
-    `Row j in detail: of the app's bytes, the talk played ${of(({ played }) => played)}, the playlist's first talk ` +
-      `(the player's metadata open) ${of(({ firstTalk }) => firstTalk)}, every other talk ${of(({ otherTalks }) => otherTalks)}; ` +
-      `the rest is the shell and what the app fetched of it more than once.`,
-  ].join("\n");
+      `+ a plain metadata open of the first talk: ${of(({ firstOpen }) => firstOpen)}`,
+    ratio,
+    target: `≤ ${TARGET}`,
+    met: ratio <= TARGET,
+  };
+  return {
+    rows: [row],
+    notes: [
+      `Row j in detail: of the app's bytes, the talk played ${of(({ played }) => played)}, the playlist's first talk ` +
+        `(the player's metadata open) ${of(({ firstTalk }) => firstTalk)}, every other talk ${of(({ otherTalks }) => otherTalks)}; ` +
+        `the rest is the shell and what the app fetched of it more than once.`,
+    ],
+  };
 }

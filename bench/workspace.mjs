@@ -9,8 +9,14 @@ import { buildCatalogue, lessonRows } from "../tools/make-fixtures.mjs";
 
 export const WORK = "bench/.work";
 export const DIST = join(WORK, "dist");
-/** Where the static page lies inside the served build, next to the app's own files. */
-export const STATIC_PAGE = "bench-static/splash.html";
+/** Where the bench's static pages lie inside the served build, next to the app's own files. */
+export const STATIC_DIR = "bench-static";
+export const STATIC_PAGE = `${STATIC_DIR}/splash.html`;
+/**
+ * Row a's floor page: the app's own page, asking for every file it asks for before its first paint,
+ * its entry script fetched and compiled as a module preload but never run.
+ */
+export const PAINT_FLOOR_PAGE = `${STATIC_DIR}/paint-floor.html`;
 
 /** Builds the app into bench/.work/dist, quietly, with Vite's manifest of chunks for the bundle row. */
 export async function buildApp() {
@@ -29,32 +35,42 @@ export const FLOOR_ENGINE = "sql-wasm-browser.js";
 /**
  * The static pages, served next to the app's own files: the splash screen's picture and texts in the
  * app's own stylesheet without any script, the same page with the app's engine brought up (row h's
- * floor) and the plain audio page.
+ * floor), the plain audio page and row a's floor, into the build at `dist`.
+ * @param {string} [dist]
  */
-export function writeStaticPages() {
-  const css = readdirSync(join(DIST, "app")).find((name) => /^index-.*\.css$/.test(name));
+export function writeStaticPages(dist = DIST) {
+  const css = readdirSync(join(dist, "app")).find((name) => /^index-.*\.css$/.test(name));
   if (!css) throw new Error("The build has no stylesheet of its entry");
   const template = readFileSync("bench/static-splash.html", "utf8");
-  const page = join(DIST, STATIC_PAGE);
+  const page = join(dist, STATIC_PAGE);
   mkdirSync(dirname(page), { recursive: true });
   const splashHtml = template.replace("%STYLESHEET%", `../app/${css}`);
   writeFileSync(page, splashHtml);
   // The floor page preloads the engine as index.html does, so its fetch starts with the page's own.
   const preloads =
     `<link rel="preload" as="script" href="./${FLOOR_ENGINE}" />\n    ` +
-    `<link rel="preload" as="fetch" href="../${engineWasm()}" crossorigin="anonymous" />\n  </head>`;
+    `<link rel="preload" as="fetch" href="../${engineWasm(dist)}" crossorigin="anonymous" />\n  </head>`;
   writeFileSync(
-    join(DIST, ENGINE_FLOOR_PAGE),
+    join(dist, ENGINE_FLOOR_PAGE),
     splashHtml
       .replace("</head>", preloads)
       .replace("</body>", '  <script type="module" src="./engine-floor.js"></script>\n  </body>'),
   );
-  cpSync("bench/engine-floor.js", join(DIST, dirname(ENGINE_FLOOR_PAGE), "engine-floor.js"));
+  cpSync("bench/engine-floor.js", join(dist, dirname(ENGINE_FLOOR_PAGE), "engine-floor.js"));
   cpSync(
     join("node_modules/sql.js/dist", FLOOR_ENGINE),
-    join(DIST, dirname(ENGINE_FLOOR_PAGE), FLOOR_ENGINE),
+    join(dist, dirname(ENGINE_FLOOR_PAGE), FLOOR_ENGINE),
   );
-  writePlainAudioPage(DIST);
+  writePlainAudioPage(dist);
+  const app = readFileSync(join(dist, "index.html"), "utf8");
+  const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
+  if (!entry.test(app)) throw new Error("The build's page has no entry script");
+  writeFileSync(
+    join(dist, PAINT_FLOOR_PAGE),
+    app
+      .replace("<head>", '<head>\n    <base href="../" />')
+      .replace(entry, '<link rel="modulepreload" crossorigin href="$1">'),
+  );
 }
 
 /**
@@ -67,9 +83,12 @@ export function writePlainAudioPage(dist) {
   cpSync("bench/plain-audio.js", join(dist, dirname(PLAIN_AUDIO_PAGE), "plain-audio.js"));
 }
 
-/** The built engine's wasm, as a path under the build. */
-export function engineWasm() {
-  const wasm = readdirSync(join(DIST, "app")).find((name) => name.endsWith(".wasm"));
+/**
+ * The built engine's wasm, as a path under the build.
+ * @param {string} [dist]
+ */
+export function engineWasm(dist = DIST) {
+  const wasm = readdirSync(join(dist, "app")).find((name) => name.endsWith(".wasm"));
   if (!wasm) throw new Error("The build has no wasm");
   return `app/${wasm}`;
 }
@@ -78,11 +97,12 @@ export function engineWasm() {
  * A copy of the build whose assets/db.db holds `rows` generated talks, served like the shipped one (the
  * service worker, whose list of files no longer matches, is blocked in every measurement).
  * @param {number} rows
+ * @param {string} [from] the build to copy
  */
-export function buildWithRows(rows) {
-  const dist = join(WORK, `dist-rows-${rows}`);
+export function buildWithRows(rows, from = DIST) {
+  const dist = `${from}-rows-${rows}`;
   rmSync(dist, { recursive: true, force: true });
-  cpSync(DIST, dist, { recursive: true });
+  cpSync(from, dist, { recursive: true });
   writeFileSync(join(dist, "assets/db.db"), buildCatalogue(lessonRows(rows)));
   return dist;
 }
@@ -92,7 +112,7 @@ export function buildWithRows(rows) {
  * @param {string} dist
  * @returns {Promise<{ title: string, fileName: string }[]>}
  */
-async function talksOf(dist) {
+export async function talksOf(dist) {
   const SQL = await initSqlJs();
   const db = new SQL.Database(readFileSync(join(dist, "assets/db.db")));
   try {

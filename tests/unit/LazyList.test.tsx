@@ -3,12 +3,16 @@ import { describe, expect, it, vi } from "vitest";
 import { LazyList } from "../../src/platform/ui/LazyList";
 
 const rowsOf = (container: Element) => [...container.querySelectorAll("li")];
+/** Lets the list build its first rows, which it does a task after it is shown. */
+const nextTask = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
 
 describe("LazyList", () => {
-  it("tells screen readers each row's place among all rows, also those not built", () => {
+  it("builds its rows a task after the list is shown, and tells screen readers each row's place among all rows", async () => {
     const { container } = render(
       <LazyList count={500} rowExtent={62} label="فهرست" row={(i) => `row ${i}`} />,
     );
+    expect(rowsOf(container)).toEqual([]);
+    await nextTask();
     const list = container.querySelector("ul") as HTMLElement;
     expect(list.getAttribute("aria-label")).toBe("فهرست");
     const second = rowsOf(container)[1] as HTMLElement;
@@ -20,28 +24,44 @@ describe("LazyList", () => {
     expect(second.style.top).toBe("62px");
   });
 
-  it("sizes the window of rows by the list's own height once it has one", async () => {
-    vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockReturnValue(124);
+  it("sizes the window of rows by the view's height as the resize observer reports it", async () => {
+    let report: (height: number) => void = () => {};
+    vi.stubGlobal(
+      "ResizeObserver",
+      class {
+        constructor(callback: (entries: { contentRect: { height: number } }[]) => void) {
+          report = (height) => callback([{ contentRect: { height } }]);
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
     const row = vi.fn((i: number) => `row ${i}`);
     const { container } = render(<LazyList count={500} rowExtent={62} label="فهرست" row={row} />);
-    const built = rowsOf(container).map((item) => item.textContent);
-    expect(built[0]).toBe("row 0");
-    expect(built.length).toBeLessThan(10);
+    const built = () => rowsOf(container).map((item) => item.textContent);
+    await act(() => report(124));
+    await nextTask();
+    expect(built()[0]).toBe("row 0");
+    expect(built().length).toBeLessThan(10);
 
+    // A smaller view keeps the rows built that still cover it; a scroll then sizes the range by it.
+    const before = built();
+    await act(() => report(62));
+    expect(built()).toEqual(before);
     const scroller = container.firstElementChild as HTMLElement;
     scroller.scrollTop = 62 * 100;
     await act(() => {
       scroller.dispatchEvent(new Event("scroll"));
     });
-    const after = rowsOf(container).map((item) => item.textContent);
+    const after = built();
     expect(after).toContain("row 100");
     expect(after).toContain("row 101");
     expect(after.length).toBeLessThan(12);
     expect(row.mock.calls.every(([i]) => i >= 0 && i < 500)).toBe(true);
+    vi.unstubAllGlobals();
   });
 
   it("keeps the focused row built while it is scrolled out of reach, until focus leaves it", async () => {
-    vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockReturnValue(124);
     const { container } = render(
       <LazyList
         count={500}
@@ -50,6 +70,7 @@ describe("LazyList", () => {
         row={(i) => <button type="button">{`row ${i}`}</button>}
       />,
     );
+    await nextTask();
     const scroller = container.firstElementChild as HTMLElement;
     const scrollTo = (top: number) =>
       act(() => {
@@ -76,9 +97,9 @@ describe("LazyList", () => {
   });
 
   it("builds no row again when focus moves between rows in view, as a tap on a row moves it", async () => {
-    vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockReturnValue(124);
     const row = vi.fn((i: number) => <button type="button">{`row ${i}`}</button>);
     const { container } = render(<LazyList count={500} rowExtent={62} label="فهرست" row={row} />);
+    await nextTask();
     const button = (text: string) =>
       [...container.querySelectorAll("button")].find((b) => b.textContent === text) as HTMLButtonElement;
     await act(() => {});

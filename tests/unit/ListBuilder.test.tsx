@@ -9,6 +9,8 @@ import { unhandledDuring } from "./unhandled";
 
 /** Lets the rebuilds marked so far run, as at the next frame. */
 const nextFrame = () => act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+/** Lets the list build its first rows, which it does a task after it is shown. */
+const nextTask = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
 
 const handlers: AdEventHandlers = {
   onLoaded: () => undefined,
@@ -42,6 +44,7 @@ async function showList(count = 3, titleOf = (i: number): string | null => `سخ
 
   const view = render(<MyListViewBuilder />);
   await audio.player.flush();
+  await nextTask();
   await nextFrame();
   audio.player.takeRequests();
   ads.requests.splice(0);

@@ -27,6 +27,13 @@ function rangeInView(scrollTop: number, viewport: number, rowExtent: number, cou
   return { start, end };
 }
 
+const NO_ROWS: Range = { start: 0, end: 0 };
+
+const sameRange = (a: Range, b: Range) => a.start === b.start && a.end === b.end;
+
+/** Whether `outer` holds every row of `inner`. */
+const covers = (outer: Range, inner: Range) => outer.start <= inner.start && outer.end >= inner.end;
+
 /** The indexes to build: those in `range`, and the one that holds focus wherever it lies, in order. */
 function indexesToBuild(range: Range, focused: number | null, count: number): number[] {
   const indexes: number[] = [];
@@ -46,26 +53,58 @@ function indexesToBuild(range: Range, focused: number | null, count: number): nu
  */
 export function LazyList({ count, rowExtent, row, label }: LazyListProps) {
   const scroller = useRef<HTMLDivElement>(null);
-  const [range, setRange] = useState<Range>(() => rangeInView(0, window.innerHeight, rowExtent, count));
+  // The view's height as last known. The window's, read as the list is first built, stands in for it
+  // until the resize observer reports: the view is never taller. Read later, once the new elements are
+  // in the document, the window's height would force their layout there and then.
+  const viewport = useRef(0);
+  const [range, setRange] = useState<Range>(() => {
+    viewport.current = window.innerHeight;
+    return NO_ROWS;
+  });
   // The focused row matters to the build only while it lies outside the range: kept out of the state,
   // a tap on a row in view (which focuses it) rebuilds nothing.
   const focused = useRef<number | null>(null);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
 
+  // Every row has the same height, so the range follows from the scroll position and the view's height
+  // alone, and placing the rows needs no layout read: the view's height comes from the resize observer
+  // (after the browser's own layout), the position from the scroll event.
+  //
+  // The rows are built a task after the list itself, so that a screen that brings a list is not one long
+  // task on a slow phone: the screen's first frame can be drawn in between (in a screen's transition it
+  // is still fully transparent) and the rows then build, sized by the observer's first report.
   useLayoutEffect(() => {
     const element = scroller.current as HTMLDivElement;
-    const update = () => {
-      // Before the first layout (and without any layout engine) the window stands in for the view.
-      const viewport = element.clientHeight || window.innerHeight;
-      const next = rangeInView(element.scrollTop, viewport, rowExtent, count);
-      setRange((current) => (current.start === next.start && current.end === next.end ? current : next));
+    let built = false;
+    const next = () => rangeInView(element.scrollTop, viewport.current, rowExtent, count);
+    const scrolled = () => {
+      built = true;
+      const wanted = next();
+      setRange((current) => (sameRange(current, wanted) ? current : wanted));
     };
-    update();
-    element.addEventListener("scroll", update, { passive: true });
-    const resizes = new ResizeObserver(update);
+    // A new height keeps the rows built while they still cover the view, so a resize that shrinks the
+    // view drops no rows that are still in reach.
+    const resized = (entries: readonly ResizeObserverEntry[]) => {
+      const height = entries.at(-1)?.contentRect.height;
+      if (height) viewport.current = height;
+      if (!built) return;
+      const wanted = next();
+      setRange((current) => (covers(current, wanted) ? current : wanted));
+    };
+    // The first build places the list at its top, where it stands until a scroll event: read before the
+    // screen's first frame, the position too would force its layout.
+    const firstBuild = setTimeout(() => {
+      built = true;
+      setRange((current) =>
+        current === NO_ROWS ? rangeInView(0, viewport.current, rowExtent, count) : next(),
+      );
+    }, 0);
+    element.addEventListener("scroll", scrolled, { passive: true });
+    const resizes = new ResizeObserver(resized);
     resizes.observe(element);
     return () => {
-      element.removeEventListener("scroll", update);
+      clearTimeout(firstBuild);
+      element.removeEventListener("scroll", scrolled);
       resizes.disconnect();
     };
   }, [count, rowExtent]);
