@@ -8,8 +8,8 @@
 import { touch } from "./quietWait.mjs";
 import { median, targetAtFloor } from "./report.mjs";
 import {
-  homeScreenAddress,
   inContext,
+  openFromHomeScreen,
   tapToSoundMs,
   throughLink,
   unwatched,
@@ -40,7 +40,7 @@ export const firstTapBeforeControl = (browser, hostUrl, talk, watch = unwatched)
       const page = await slowPage(context, { network: false });
       await page.addInitScript(watchSound);
       await watch.opened(page);
-      await page.goto(await homeScreenAddress(link.url));
+      await openFromHomeScreen(page, link.url);
       const row = page.getByRole("button", { name: talk.title, exact: true });
       await row.waitFor({ timeout: 60_000 });
       const controlled = await page.evaluate(() => navigator.serviceWorker.controller !== null);

@@ -1,5 +1,6 @@
 // Rows f–i, one reading each: every function opens a fresh phone context (empty cache and storage),
 // slows it down as a slow phone, takes its reading and closes it again.
+import { homeScreenWindow } from "../tools/homeScreenWindow.mjs";
 import { openLink } from "./link.mjs";
 import { settledInPage, touch } from "./quietWait.mjs";
 import { entryTime, LINK, newPhoneContext, slowPage } from "./slowPhone.mjs";
@@ -242,14 +243,18 @@ export const tapToSoundMs = (page) =>
 export const unwatched = { opened: async () => {}, sounded: async () => {} };
 
 /**
- * The home-screen address of the host's build: its manifest's `start_url`, which marks the app installed,
- * so that its background store runs.
+ * Opens the host's build in `page` as a phone opens it from its home screen: at its manifest's
+ * `start_url`, in a window the browser reports as the installed app's (a headless tab reports `browser`
+ * otherwise), so that its background store runs.
+ * @param {import("playwright-core").Page} page
  * @param {string} url
  */
-export async function homeScreenAddress(url) {
+export async function openFromHomeScreen(page, url) {
   const manifest = new URL("manifest.webmanifest", url);
   const { start_url } = /** @type {{ start_url: string }} */ (await (await fetch(manifest)).json());
-  return new URL(start_url, manifest).href;
+  const address = new URL(start_url, manifest);
+  await page.addInitScript(homeScreenWindow, address.hash);
+  await page.goto(address.href);
 }
 
 /**
@@ -269,7 +274,7 @@ export const appTapToSound = (browser, hostUrl, { talk, first }, watch = unwatch
       const page = await slowPage(context, { network: false });
       await page.addInitScript(watchSound);
       await watch.opened(page);
-      await page.goto(await homeScreenAddress(link.url));
+      await openFromHomeScreen(page, link.url);
       await entryTime(page, "startup:home-shown");
       const row = page.getByRole("button", { name: talk.title, exact: true });
       await row.waitFor({ timeout: 60_000 });

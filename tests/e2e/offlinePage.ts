@@ -4,9 +4,9 @@ import { createHash } from "node:crypto";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { INSTALLED_MARK } from "../../src/platform/offline/page/installed";
 import { phoneContext } from "../../tools/chromium.mjs";
+import { homeScreenWindow } from "../../tools/homeScreenWindow.mjs";
 import type { AppServer } from "./generatedCollection";
 import { homeShown, phonePage } from "./harness";
-import { homeScreenWindow } from "./homeScreenWindow";
 
 /** The Cache the app keeps its talks in, apart from the shell's. */
 export const TALK_STORE = "korvandel-talks";

@@ -8,7 +8,7 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { type Connect, type PreviewServer, preview } from "vite";
 import { INSTALLED_MARK } from "../../../src/platform/offline/page/installed";
-import { homeScreenWindow } from "../homeScreenWindow";
+import { homeScreenWindow } from "../../../tools/homeScreenWindow.mjs";
 import { callText } from "./driver";
 import { type HookOptions, pageHook } from "./pageHook";
 

@@ -1,5 +1,5 @@
-// The window a phone opens when the app is started from its home screen, for engines the tests can only
-// open tabs in.
+// The window a phone opens when the app is started from its home screen, for engines the tests and the
+// bench can only open tabs in.
 
 /**
  * Runs in the page ahead of the app's code, so it may use nothing from outside its own body. A window
@@ -8,8 +8,10 @@
  * not `browser`. Headless Chromium and a driven Firefox open every page as a tab, and neither lets a test
  * install the app; an engine that reports no display mode at all is left as it is, so there the app's
  * own reading of the mark is what runs.
+ * @param {string} mark
+ * @returns {void}
  */
-export function homeScreenWindow(mark: string): void {
+export function homeScreenWindow(mark) {
   const media = window.matchMedia.bind(window);
   if (!media("(display-mode: browser)").matches) return;
   const key = "tests:home-screen-window";
