@@ -51,8 +51,12 @@ const ALL_ROWS = "abcdefghijklm";
 const ROWS = process.env.BENCH_ROWS ?? ALL_ROWS;
 /** Row j counts bytes, which vary little from run to run, and each of its runs listens for a minute. */
 const SPEND_RUNS = 3;
-/** A first paint varies more than the other readings: each run takes the median of a few loads. */
-const FCP_LOADS = 3;
+/**
+ * A first paint varies more than the other readings, and Chromium reports it in steps of 4 ms, a tenth
+ * of the splash's paint: each run takes the median of nine loads, with three the row's ratio jumped
+ * between 1.11 and 1.38 from run to run on the same build.
+ */
+const FCP_LOADS = 9;
 const HEAP_EVENTS = /** @type {const} */ ([100, 10_000]);
 const RESULTS = "bench/RESULTS.md";
 const HISTORY = "bench/history.jsonl";
