@@ -23,4 +23,4 @@ loadSqlEngine().catch((failure: unknown) => {
 
 // Only a build has a service worker; the development server, whose modules have `import.meta.hot`, has
 // none.
-main(import.meta.hot ? undefined : () => startOffline(talkUrls(), platform.report));
+main(import.meta.hot ? undefined : () => startOffline(talkUrls, platform.report));

@@ -40,12 +40,13 @@ const STORE_DONE_MARK = "offline:store-done";
  * on, the background store waits too. Once a worker controls the page, in a tab as when installed, the
  * store drops what no download can use and keeps the talks played before (./storeTalks). Only the
  * installed app, and only while the browser does not ask to save data, goes on to fill the talk store
- * in the background, `talkUrls` (the installed catalogue's talks) first to last: a visitor in a browser
- * tab spends no byte on a talk not played.
+ * in the background, `talkUrls()` (the installed catalogue's talks) first to last: a visitor in a browser
+ * tab spends no byte on a talk not played. The addresses are asked for only once a worker controls the
+ * page, never in the task that shows the home screen: with a large collection they take a while to build.
  * Without a worker (refused, or an insecure address) the app works while online, so nothing here is
  * ever shown to the listener; `report` notes why.
  */
-export function startOffline(talkUrls: readonly string[], report: QuietReport): void {
+export function startOffline(talkUrls: () => readonly string[], report: QuietReport): void {
   if (!("serviceWorker" in navigator)) return;
   const container = navigator.serviceWorker;
   const outside = outsideWorker(container, listening);
@@ -72,7 +73,7 @@ export function startOffline(talkUrls: readonly string[], report: QuietReport): 
                 (error) => error instanceof TypeError,
               ),
             );
-            await code?.storeTalks(worker, container, { talkUrls, fills }, outside, report);
+            await code?.storeTalks(worker, container, { talkUrls: talkUrls(), fills }, outside, report);
           })
           .catch(reportExpected(report, "offline: the background store", isStorageRefusal))
       : Promise.resolve();
