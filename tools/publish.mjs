@@ -8,23 +8,30 @@
 //     its name and then takes it, so a visitor gets the old file or the new one, never half of one.
 //   node tools/publish.mjs --switch <link> [--prune <days>]
 //     builds the release in a folder of its own beside <link> (a symbolic link that the server's root
-//     names), with the previous release's hashed files kept in it, and then turns <link> to it in one step.
+//     names), with the previous release's hashed files copied into it, and then turns <link> to it in one
+//     step.
 //
-// The old hashed files stay: a page loaded before the release still fetches its later parts. `--prune`
-// deletes those that no release of the last <days> days has published.
+// The old hashed files stay: a page loaded before the release still fetches its later parts. Each run
+// writes down when a release stopped publishing each of them (the record `.publish.json`), and
+// `--prune <days>` deletes those dropped at least <days> days ago. Only the build's own hashed names at
+// the top of app/ are ever deleted, never a file reached through a link. One run at a time writes into a
+// folder (the lock `.publish.lock`); a run that finds one under way waits for it to end.
+import { randomBytes } from "node:crypto";
 import {
-  cpSync,
+  copyFileSync,
   existsSync,
   lstatSync,
   mkdirSync,
   readdirSync,
+  readFileSync,
   readlinkSync,
   renameSync,
   rmSync,
-  statSync,
   symlinkSync,
-  utimesSync,
+  unlinkSync,
+  writeFileSync,
 } from "node:fs";
+import { hostname } from "node:os";
 import { basename, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { HOST_NOTES } from "./vite-plugin-headers.mjs";
@@ -33,10 +40,18 @@ import { HOST_NOTES } from "./vite-plugin-headers.mjs";
 const HASHED_DIR = "app";
 /** The files that name every other one, in the order they go last: the page last of all. */
 const LAST = ["manifest.webmanifest", "sw.js", "index.html"];
+/** A name the build gives a file of `app/`: its name, a hash of eight, its ending, maybe a compressed copy's. */
+const HASHED_NAME = /^[\w.-]+-[\w-]{8}\.[a-z0-9]+(\.br|\.gz)?$/;
+/** The record of when each hashed file was dropped, and the lock of the run under way. */
+export const RECORD = ".publish.json";
+export const LOCK = ".publish.lock";
+/** A temporary name of this tool's: `.<name>.<run>.publishing` (or `.<name>.publishing`, from older runs). */
+const TEMPORARY = /^\..+\.publishing$/;
 const DAY_MS = 24 * 60 * 60 * 1000;
+const LOCK_POLL_MS = 200;
 
 /**
- * Every file under `dir`, as paths inside it.
+ * Every file under `dir`, as paths inside it. Links are not followed.
  * @param {string} dir
  * @returns {string[]}
  */
@@ -71,6 +86,9 @@ export function publishingOrder(dist) {
     );
 }
 
+/** This run's part of every temporary name, so that no two runs ever share one. */
+const RUN = `${process.pid}-${randomBytes(4).toString("hex")}`;
+
 /**
  * Writes `from` to `to` whole under a temporary name beside it, then gives it its name.
  * @param {string} from
@@ -78,76 +96,262 @@ export function publishingOrder(dist) {
  */
 function writeWhole(from, to) {
   mkdirSync(dirname(to), { recursive: true });
-  const part = join(dirname(to), `.${basename(to)}.publishing`);
-  cpSync(from, part);
+  const part = join(dirname(to), `.${basename(to)}.${RUN}.publishing`);
+  copyFileSync(from, part);
   renameSync(part, to);
 }
 
 /**
- * Publishes `dist` into `folder` in `publishingOrder`. A hashed file already there is left as it is (its
- * name is its content), but marked as published now, for `pruneHashed`.
- * @param {string} dist
+ * Removes the temporary files that a run which ended half-way left in `folder`.
  * @param {string} folder
- * @param {(file: string) => void} [written] told of each file once it has its name
+ * @returns {string[]} the files removed
  */
-export function publishInOrder(dist, folder, written = () => {}) {
-  const now = new Date();
-  for (const file of publishingOrder(dist)) {
-    const to = join(folder, file);
-    if (!(file.startsWith(`${HASHED_DIR}/`) && existsSync(to))) writeWhole(join(dist, file), to);
-    if (file.startsWith(`${HASHED_DIR}/`)) utimesSync(to, now, now);
-    written(file);
+export function removeLeftovers(folder) {
+  const leftovers = filesUnder(folder).filter((file) => TEMPORARY.test(basename(file)));
+  for (const file of leftovers) rmSync(join(folder, file));
+  return leftovers;
+}
+
+/** @param {string} path */
+const isLink = (path) => {
+  try {
+    return lstatSync(path).isSymbolicLink();
+  } catch {
+    return false;
   }
+};
+
+/**
+ * The build's own hashed files at the top of `folder`'s app/: regular files under a name the build gives.
+ * None where app/ is a link.
+ * @param {string} folder
+ * @returns {string[]}
+ */
+function hashedFiles(folder) {
+  const dir = join(folder, HASHED_DIR);
+  if (!existsSync(dir) || !lstatSync(dir).isDirectory()) return [];
+  return readdirSync(dir, { withFileTypes: true })
+    .filter((entry) => entry.isFile() && HASHED_NAME.test(entry.name))
+    .map((entry) => entry.name);
 }
 
 /**
- * Deletes the hashed files in `folder` that are not in `dist` and that no release has published for
- * `days` days.
+ * @typedef {{ dropped: Record<string, string> }} DropRecord
+ * `dropped`: each hashed file that the latest release does not publish, and when a release first did not.
+ */
+
+/**
+ * The record in `place`; an empty one where there is none yet.
+ * @param {string} place
+ * @returns {DropRecord}
+ */
+function readRecord(place) {
+  const path = join(place, RECORD);
+  if (!existsSync(path)) return { dropped: {} };
+  const record = JSON.parse(readFileSync(path, "utf8"));
+  if (typeof record?.dropped !== "object" || record.dropped === null)
+    throw new Error(`${path} is not a record of publish.mjs: move it away and publish again`);
+  return record;
+}
+
+/**
+ * @param {string} place
+ * @param {DropRecord} record
+ */
+function writeRecord(place, record) {
+  const path = join(place, RECORD);
+  const part = join(place, `${RECORD}.${RUN}.publishing`);
+  writeFileSync(part, `${JSON.stringify(record, null, 2)}\n`);
+  renameSync(part, path);
+}
+
+/**
+ * The record once `folder` holds the release `dist`: the hashed files it publishes are no longer dropped,
+ * and those it does not publish are dropped from `now` on, unless they were already.
+ * @param {DropRecord} record
  * @param {string} dist
  * @param {string} folder
+ * @param {Date} now
+ * @returns {DropRecord}
+ */
+function recorded(record, dist, folder, now) {
+  const published = new Set(hashedFiles(dist));
+  /** @type {DropRecord["dropped"]} */
+  const dropped = {};
+  for (const file of hashedFiles(folder)) {
+    if (!published.has(file)) dropped[file] = record.dropped[file] ?? now.toISOString();
+  }
+  return { dropped };
+}
+
+/**
+ * Publishes `dist` into `folder` in `publishingOrder`, and writes down in `place` (the folder itself, or
+ * where the releases of a link are) which hashed files the release dropped. A hashed file already there
+ * is left as it is: its name is its content.
+ * @param {string} dist
+ * @param {string} folder
+ * @param {{ place?: string, now?: Date, written?: (file: string) => void }} [options]
+ *   `written` is told of each file once it has its name
+ */
+export function publishInOrder(dist, folder, { place = folder, now = new Date(), written = () => {} } = {}) {
+  for (const file of publishingOrder(dist)) {
+    const to = join(folder, file);
+    if (!(file.startsWith(`${HASHED_DIR}/`) && existsSync(to))) writeWhole(join(dist, file), to);
+    written(file);
+  }
+  writeRecord(place, recorded(readRecord(place), dist, folder, now));
+}
+
+/**
+ * Deletes the hashed files of `folder` that a release dropped at least `days` days before `now`, as the
+ * record in `place` has it. Nothing goes where app/ is a link.
+ * @param {string} folder
  * @param {number} days
+ * @param {{ place?: string, now?: Date }} [options]
  * @returns {string[]} the files deleted
  */
-export function pruneHashed(dist, folder, days) {
-  const current = new Set(filesUnder(join(dist, HASHED_DIR)));
-  const before = Date.now() - days * DAY_MS;
-  const pruned = filesUnder(join(folder, HASHED_DIR)).filter(
-    (file) => !current.has(file) && statSync(join(folder, HASHED_DIR, file)).mtimeMs < before,
-  );
-  for (const file of pruned) rmSync(join(folder, HASHED_DIR, file));
+export function pruneHashed(folder, days, { place = folder, now = new Date() } = {}) {
+  if (isLink(join(folder, HASHED_DIR))) return [];
+  const record = readRecord(place);
+  const before = now.getTime() - days * DAY_MS;
+  const pruned = hashedFiles(folder).filter((file) => {
+    const dropped = record.dropped[file];
+    return dropped !== undefined && Date.parse(dropped) <= before;
+  });
+  for (const file of pruned) {
+    rmSync(join(folder, HASHED_DIR, file));
+    delete record.dropped[file];
+  }
+  writeRecord(place, record);
   return pruned.map((file) => `${HASHED_DIR}/${file}`);
 }
 
 /**
  * Builds the release in a folder of its own beside `link`, with the hashed files of the release `link`
- * names now, and turns `link` to it in one step.
+ * names now (regular files only: a link is never carried), and turns `link` to it in one step. The
+ * record is kept beside the releases.
  * @param {string} dist
  * @param {string} link
+ * @param {{ now?: Date }} [options]
  * @returns {string} the release's folder
  */
-export function publishBySwitch(dist, link) {
-  const previous = existsSync(link) ? lstatSync(link) : undefined;
+export function publishBySwitch(dist, link, { now = new Date() } = {}) {
+  const previous = isLink(link) || existsSync(link) ? lstatSync(link) : undefined;
   if (previous && !previous.isSymbolicLink()) {
     throw new Error(
       `${link} is not a symbolic link: publish into it without --switch, or move it away first`,
     );
   }
-  const release = join(
-    dirname(link),
-    `${basename(link)}.releases`,
-    new Date().toISOString().replaceAll(":", "-"),
-  );
-  if (previous) {
-    const hashed = join(resolve(dirname(link), readlinkSync(link)), HASHED_DIR);
-    if (existsSync(hashed))
-      cpSync(hashed, join(release, HASHED_DIR), { recursive: true, preserveTimestamps: true });
+  const place = releasesOf(link);
+  const release = join(place, now.toISOString().replaceAll(":", "-"));
+  mkdirSync(join(release, HASHED_DIR), { recursive: true });
+  if (previous && existsSync(link)) {
+    const from = resolve(dirname(link), readlinkSync(link));
+    for (const file of hashedFiles(from)) {
+      copyFileSync(join(from, HASHED_DIR, file), join(release, HASHED_DIR, file));
+    }
   }
-  publishInOrder(dist, release);
-  const next = join(dirname(link), `.${basename(link)}.next`);
-  rmSync(next, { force: true });
+  publishInOrder(dist, release, { place, now });
+  // A run that ended before its turn of the link left its new link beside it.
+  const nextOf = (/** @type {string} */ name) =>
+    name.startsWith(`.${basename(link)}.`) && name.endsWith(".next");
+  for (const entry of readdirSync(dirname(link), { withFileTypes: true })) {
+    if (entry.isSymbolicLink() && nextOf(entry.name)) unlinkSync(join(dirname(link), entry.name));
+  }
+  const next = join(dirname(link), `.${basename(link)}.${RUN}.next`);
   symlinkSync(release, next);
   renameSync(next, link);
   return release;
+}
+
+/**
+ * The folder beside `link` that holds its releases, its record and its lock.
+ * @param {string} link
+ */
+export const releasesOf = (link) => join(dirname(link), `${basename(link)}.releases`);
+
+/** @param {number} ms */
+const sleep = (ms) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+
+/** @param {number} pid */
+function running(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return /** @type {NodeJS.ErrnoException} */ (error).code === "EPERM";
+  }
+}
+
+/**
+ * Takes the lock of `place` for this run, waiting while another run of this machine holds it, and taking
+ * over one that a run which ended without letting go left. Refuses one held on another machine.
+ * @param {string} place
+ * @param {(line: string) => void} [say] told once that the run waits
+ * @returns {() => void} lets go of the lock
+ */
+export function lockPlace(place, say = () => {}) {
+  mkdirSync(place, { recursive: true });
+  const path = join(place, LOCK);
+  const mine = JSON.stringify({ pid: process.pid, host: hostname(), run: RUN });
+  let told = false;
+  for (;;) {
+    try {
+      writeFileSync(path, mine, { flag: "wx" });
+      return () => {
+        if (existsSync(path) && readFileSync(path, "utf8") === mine) unlinkSync(path);
+      };
+    } catch (error) {
+      if (/** @type {NodeJS.ErrnoException} */ (error).code !== "EEXIST") throw error;
+    }
+    /** @type {{ pid?: unknown, host?: unknown }} */
+    let holder = {};
+    try {
+      holder = JSON.parse(readFileSync(path, "utf8"));
+    } catch {
+      // Let go of between the two reads, or still being written: look again.
+    }
+    if (typeof holder.pid !== "number") {
+      sleep(LOCK_POLL_MS);
+      continue;
+    }
+    if (holder.host !== hostname()) {
+      throw new Error(
+        `${path}: a run of publish.mjs on ${String(holder.host)} is publishing here; wait for it to end, or delete ${path} if none is`,
+      );
+    }
+    if (!running(holder.pid)) {
+      rmSync(path, { force: true });
+      continue;
+    }
+    if (!told) say(`Waiting for the run of publish.mjs (process ${holder.pid}) that is publishing here`);
+    told = true;
+    sleep(LOCK_POLL_MS);
+  }
+}
+
+/**
+ * Publishes `dist` (into the folder, or by switching the link, `target`), under the lock, after removing
+ * what an earlier run left half-way; prunes when `days` is given.
+ * @param {string} dist
+ * @param {string} target
+ * @param {{ switching?: boolean, days?: number, say?: (line: string) => void }} [options]
+ */
+export function publish(dist, target, { switching = false, days, say = console.log } = {}) {
+  const place = switching ? releasesOf(target) : target;
+  const unlock = lockPlace(place, say);
+  try {
+    for (const file of removeLeftovers(place)) say(`Removed ${file}, left by a run that ended half-way`);
+    const folder = switching ? publishBySwitch(dist, target) : target;
+    if (!switching) publishInOrder(dist, folder);
+    say(`Published ${switching ? `${folder}, now at ${target}` : `into ${folder}`}`);
+    if (days === undefined) return;
+    if (isLink(join(folder, HASHED_DIR)))
+      say(`Pruned nothing: ${join(folder, HASHED_DIR)} is a symbolic link`);
+    for (const file of pruneHashed(folder, days, { place })) say(`Deleted ${file}`);
+  } finally {
+    unlock();
+  }
 }
 
 /** @param {string[]} args */
@@ -161,12 +365,15 @@ function main(args) {
     console.error("usage: node tools/publish.mjs [--switch] <folder> [--prune <days>]");
     process.exit(2);
   }
-  if (!existsSync(join(dist, "index.html"))) throw new Error("dist/ holds no build: run npm run build first");
-  const folder = switching ? publishBySwitch(dist, resolve(target)) : resolve(target);
-  if (!switching) publishInOrder(dist, folder);
-  console.log(`Published ${switching ? `${folder}, now at ${target}` : `into ${folder}`}`);
-  if (days !== undefined) {
-    for (const file of pruneHashed(dist, folder, days)) console.log(`Deleted ${file}`);
+  if (!existsSync(join(dist, "index.html"))) {
+    console.error("dist/ holds no build: run npm run build first");
+    process.exit(1);
+  }
+  try {
+    publish(dist, resolve(target), { switching, days });
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(1);
   }
 }
 

@@ -76,6 +76,28 @@ function folderPath(folder) {
   return inner === "" ? "/" : `/${inner}/`;
 }
 
+/** A line break or another control character, which would end a line of `_headers` or start one of its own. */
+const CONTROL = /[\p{Cc}\u2028\u2029]/u;
+
+/**
+ * Stops the build on a published name or a folder that `_headers` cannot hold as one line.
+ * @param {readonly string[]} files
+ * @param {string} folder
+ */
+function checkNames(files, folder) {
+  if (CONTROL.test(folder)) {
+    throw new Error(
+      `publishing-headers: the folder ${JSON.stringify(folder)} holds a line break or another control character, which would break _headers: set PUBLISH_FOLDER to a folder without one`,
+    );
+  }
+  const bad = files.find((file) => CONTROL.test(file));
+  if (bad !== undefined) {
+    throw new Error(
+      `publishing-headers: the file name ${JSON.stringify(bad)} holds a line break or another control character, which would break _headers: rename the file`,
+    );
+  }
+}
+
 /**
  * The `_headers` file for the built page `html` and the published files `files` (paths inside dist/), with
  * the app published at `folder`.
@@ -84,6 +106,7 @@ function folderPath(folder) {
  * @param {string} [folder]
  */
 export function headersFile(html, files, folder = "/") {
+  checkNames(files, folder);
   const at = folderPath(folder);
   const revalidated = files.filter((file) => cacheControl(file) === REVALIDATED).toSorted();
   /** @type {ReadonlyArray<readonly [path: string, headers: ReadonlyArray<readonly [name: string, value: string]>]>} */

@@ -84,6 +84,17 @@ describe("the _headers file", () => {
     expect(headersFor(file, "/other/app/x.js")).toEqual([]);
   });
 
+  it.each([
+    ["a file name with a line break", ["index.html", "assets/musics/a\n/*\n  X: y.mp3"], "/", "file name"],
+    ["a file name with a carriage return", ["assets/images/a\rb.png"], "/", "file name"],
+    ["a file name with a control character", ["assets/musics/a\u0007.mp3"], "/", "file name"],
+    ["a folder with a line break", ["index.html"], "/talks\n/*\n", "folder"],
+  ])("stops the build on %s, which would write a rule of its own", (_what, names, folder, named) => {
+    expect(() => headersFile(pageHtml, names, folder)).toThrow(
+      new RegExp(`^publishing-headers: the ${named} ".*" holds a line break or another control character`),
+    );
+  });
+
   it("sends the page's own policy, adding only what a meta tag cannot say", () => {
     expect(headerPolicy(pageHtml)).toBe(policy);
     expect(policy).toMatch(/^default-src 'self'; .*'wasm-unsafe-eval'.*; frame-ancestors 'none'$/);
