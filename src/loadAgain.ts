@@ -2,20 +2,14 @@
 // script, its stylesheet, and the parts the start-up imports later. A release whose page reached the host
 // (or an edge) before the files it names, and a connection that dropped one of them, would otherwise leave
 // a newcomer on the splash screen for good.
-// When one failed, the page's own files are asked for once more, a few seconds later, past the browser's
-// cache (an edge keeps no error answer); once they are all there, the page starts again, and finds them.
-// If one fails again, or the page started again already, the splash screen stays and the failure is
-// reported as an unhandled error, as after any failed start-up.
+// When one failed, the page's own files are asked for again, past the browser's cache (an edge keeps no
+// error answer), after a wait that grows for as long as the splash screen shows (src/loadAgainRounds.ts);
+// once they are all there, the page starts again, and finds them. The first round that still misses one
+// reports it as an unhandled error, as after any failed start-up, and the asking goes on.
 //
 // The page starts again rather than adding the failed files anew: the app's later parts import its module
 // script by its address, and a copy under another address would run the app twice.
-
-/** Long enough for an upload in progress to bring the files, short enough for a visitor to wait. */
-const AGAIN_AFTER_MS = 3000;
-/** The session's note that this page has started again for its files, and when. */
-const STARTED_AGAIN = "korvandel:started-again";
-/** A start within this time of the note is the one the note asked for. */
-const AGAIN_WITHIN_MS = 60_000;
+import { askingAgain } from "./loadAgainRounds";
 
 /** The session's storage, where the browser gives one. */
 function sessionNotes(): Storage | null {
@@ -24,12 +18,6 @@ function sessionNotes(): Storage | null {
   } catch {
     return null;
   }
-}
-
-/** Whether this start is the one that an earlier failure asked for. */
-function startedAgain(notes: Storage): boolean {
-  const at = Number(notes.getItem(STARTED_AGAIN));
-  return Number.isFinite(at) && at > 0 && Date.now() - at < AGAIN_WITHIN_MS;
 }
 
 /**
@@ -66,23 +54,22 @@ async function fetchedAgain(url: string): Promise<boolean> {
   }
 }
 
-let failed = false;
+/** The splash screen of the page's markup, which the app's first render takes over, is still on screen. */
+const starting = () => document.querySelector(".splash") !== null;
 
-/** The start-up lacks `what`: the first time, ask again for every file a little later. */
-function lacking(what: string): void {
-  if (failed) return;
-  failed = true;
-  const notes = sessionNotes();
-  if (!notes || startedAgain(notes)) throw new Error(`The app could not load ${what}`);
-  setTimeout(async () => {
-    const missing = (
-      await Promise.all(pageFiles().map(async (file) => ((await fetchedAgain(file)) ? [] : [file])))
-    ).flat();
-    if (missing.length > 0) throw new Error(`The app could not load ${missing[0]}`);
-    notes.setItem(STARTED_AGAIN, String(Date.now()));
-    location.reload();
-  }, AGAIN_AFTER_MS);
-}
+const lacking = askingAgain({
+  pageFiles,
+  fetchedAgain,
+  splashShows: starting,
+  notes: sessionNotes(),
+  now: () => Date.now(),
+  wait: (ms, then) => setTimeout(then, ms),
+  startAgain: () => location.reload(),
+  report: (error) =>
+    setTimeout(() => {
+      throw error;
+    }),
+});
 
 for (const script of document.querySelectorAll<HTMLScriptElement>('script[type="module"][src]')) {
   if (script.src === import.meta.url) continue;
@@ -100,9 +87,6 @@ const judgeSheets = () => {
 };
 if (document.readyState === "complete") judgeSheets();
 else window.addEventListener("load", judgeSheets, { once: true });
-
-/** The splash screen of the page's markup, which the app's first render takes over, is still on screen. */
-const starting = () => document.querySelector(".splash") !== null;
 
 // A part that the start-up imports once the catalogue is read (the home screen's code) failed: the app
 // reports it as its failed start-up, and the page starts again as above. Once the home screen shows, a new

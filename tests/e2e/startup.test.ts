@@ -110,4 +110,37 @@ describe("start-up in Chromium", () => {
     expect(await marked(page, "startup:records-appended")).toBe(false);
     await context.close();
   });
+
+  it("waits on the splash screen for a script that the host has only 20 s after the page, and starts once it is there", async () => {
+    const { page, context, log } = await phonePage(browser());
+    const late = /\/app\/index-[^/]*\.js$/;
+    const answered: number[] = [];
+    let pageAt = Number.POSITIVE_INFINITY;
+    // The host as during an upload: the page's script is not there yet.
+    await context.route(late, (route) => {
+      const there = Date.now() - pageAt >= 20_000;
+      answered.push(there ? 200 : 404);
+      return there
+        ? route.continue()
+        : route.fulfill({ status: 404, headers: { "Cache-Control": "no-store" } });
+    });
+    pageAt = Date.now();
+    await page.goto(appUrl());
+    // A look while the page starts again finds no page to ask.
+    await expect
+      .poll(() => marked(page, "startup:home-shown").catch(() => false), {
+        timeout: 80_000,
+        interval: 500,
+      })
+      .toBe(true);
+    await homeShown(page);
+    expect(log.lines.filter((line) => line === catalogueLine(14))).toHaveLength(1);
+    // Asked for more than once while it was missing, then found, and never missing again.
+    expect(answered.indexOf(200)).toBeGreaterThan(2);
+    expect(answered.slice(answered.indexOf(200))).not.toContain(404);
+    expect(log.errors.filter((error) => error.startsWith("pageerror:"))).toEqual([
+      expect.stringMatching(/^pageerror: The app could not load .*\/app\/index-[^/]*\.js$/),
+    ]);
+    await context.close();
+  }, 120_000);
 });
