@@ -1,15 +1,19 @@
 // The built app on real hosting: Debian's nginx with the snippet of docs/publishing.md, serving a release
-// uploaded in the wrong order, and the app published in a folder of a site rather than at its root.
+// uploaded in the wrong order, and the app published in a folder of a site rather than at its root, by
+// nginx, and by Apache and Caddy with the recipes of docs/hosts/.
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { APACHE, serveWithApache } from "../unit/apacheServer";
+import { CADDY, serveWithCaddy } from "../unit/caddyServer";
 import { NGINX, type Server, serveWithNginx } from "../unit/nginxServer";
 import { catalogueLine, chromiumPerFile, homeShown, marked, phonePage, splash, WAIT } from "./harness";
 import { workerContext, workerInControl } from "./offlinePage";
 
 const snippet = /```nginx\n([\s\S]*?)```/.exec(readFileSync("docs/publishing.md", "utf8"))?.[1] ?? "";
 const dist = resolve("dist");
+const recipe = (file: string) => readFileSync(join("docs", "hosts", file), "utf8");
 
 const browser = chromiumPerFile();
 describe.skipIf(!NGINX)("a release whose page is uploaded before its hashed files", () => {
@@ -85,27 +89,31 @@ describe.skipIf(!NGINX)("a release whose page is uploaded before its hashed file
   });
 });
 
-describe.skipIf(!NGINX)("the app published in a folder of a site", () => {
-  it("installs, starts, and starts again offline, in the folder's scope", async () => {
-    const nginx = await serveWithNginx(dist, snippet, { folder: "/talks/" });
+describe.each([
+  ["nginx", NGINX, () => serveWithNginx(dist, snippet, { folder: "/talks/" })],
+  ["Apache", APACHE, () => serveWithApache(dist, recipe("apache.htaccess"), { folder: "/talks/" })],
+  ["Caddy", CADDY, () => serveWithCaddy(dist, recipe("Caddyfile"), { folder: "/talks/" })],
+] as const)("the app published in a folder of a site by %s", (_host, installed, serve) => {
+  it.skipIf(!installed)("installs, starts, and starts again offline, in the folder's scope", async () => {
+    const server = await serve();
     const context = await workerContext(browser());
     try {
       const { page, log } = await phonePage(browser(), { context });
-      await page.goto(`${nginx.url}talks/`);
+      await page.goto(`${server.url}talks/`);
       await homeShown(page);
       await workerInControl(page);
       const scope = await page.evaluate(async () => (await navigator.serviceWorker.ready).scope);
-      expect(scope).toBe(`${nginx.url}talks/`);
+      expect(scope).toBe(`${server.url}talks/`);
 
       // The host is gone.
-      await nginx.stop();
+      await server.stop();
       await page.reload();
       await homeShown(page);
       expect(log.lines.filter((line) => line === catalogueLine(14))).toHaveLength(2);
       expect(log.errors).toEqual([]);
     } finally {
       await context.close();
-      await nginx.stop();
+      await server.stop();
     }
   });
 });

@@ -1,23 +1,61 @@
-// The built app as docs/publishing.md publishes it: Debian's nginx with the snippet of docs/publishing.md, serving the copies
-// compressed ahead. The app starts and lists its talks from the Brotli copies of its code, engine and
-// catalogue.
+// The built app as docs/publishing.md publishes it: Debian's nginx with the snippet of docs/publishing.md,
+// Apache with the .htaccess and Caddy with the Caddyfile of docs/hosts/, each serving the copies compressed
+// ahead. The app starts and lists its talks from the Brotli copies of its code, engine and catalogue.
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { APACHE, serveWithApache } from "../unit/apacheServer";
+import { CADDY, serveWithCaddy } from "../unit/caddyServer";
 import { hasBrotli, NGINX, type Server, serveWithNginx } from "../unit/nginxServer";
 import { catalogueLine, chromiumPerFile, homeShown, phonePage } from "./harness";
-import { requireProgram } from "./programs";
+import { type Program, requireProgram } from "./programs";
 
-describe("the app served by nginx with the published snippet", () => {
-  const browser = chromiumPerFile();
-  let nginx: Server;
+const dist = resolve("dist");
+const recipe = (file: string) => readFileSync(`docs/hosts/${file}`, "utf8");
+
+const hosts: ReadonlyArray<{
+  name: string;
+  program: Program;
+  path: string;
+  serve: () => Promise<Server>;
+  sends: "br" | "gzip";
+}> = [
+  {
+    name: "nginx with the published snippet",
+    program: "nginx",
+    path: NGINX ?? "/usr/sbin/nginx",
+    serve: () =>
+      serveWithNginx(
+        dist,
+        /```nginx\n([\s\S]*?)```/.exec(readFileSync("docs/publishing.md", "utf8"))?.[1] ?? "",
+      ),
+    sends: hasBrotli ? "br" : "gzip",
+  },
+  {
+    name: "Apache with the published .htaccess",
+    program: "apache2",
+    path: APACHE ?? "/usr/sbin/apache2",
+    serve: () => serveWithApache(dist, recipe("apache.htaccess")),
+    sends: "br",
+  },
+  {
+    name: "Caddy with the published Caddyfile",
+    program: "caddy",
+    path: CADDY ?? "/usr/bin/caddy",
+    serve: () => serveWithCaddy(dist, recipe("Caddyfile")),
+    sends: "br",
+  },
+];
+
+const browser = chromiumPerFile();
+describe.each(hosts)("the app served by $name", ({ program, path, serve, sends }) => {
+  let server: Server;
   beforeAll(async () => {
-    requireProgram("nginx", NGINX ?? "/usr/sbin/nginx");
-    const snippet = /```nginx\n([\s\S]*?)```/.exec(readFileSync("docs/publishing.md", "utf8"))?.[1] ?? "";
-    nginx = await serveWithNginx(resolve("dist"), snippet);
+    requireProgram(program, path);
+    server = await serve();
   });
   afterAll(async () => {
-    await nginx?.stop();
+    await server?.stop();
   });
 
   it("starts and lists its talks from the compressed copies", async () => {
@@ -27,14 +65,13 @@ describe("the app served by nginx with the published snippet", () => {
       const path = new URL(response.url()).pathname;
       if (/\.(wasm|db)$/.test(path)) encodings.set(path, response.headers()["content-encoding"]);
     });
-    await page.goto(nginx.url);
+    await page.goto(server.url);
     await homeShown(page);
     expect(log.lines[0]).toBe(catalogueLine(14));
     expect(log.errors).toEqual([]);
-    const sent = hasBrotli ? "br" : "gzip";
-    expect(encodings.get("/assets/db.db")).toBe(sent);
+    expect(encodings.get("/assets/db.db")).toBe(sends);
     expect([...encodings].filter(([path]) => path.endsWith(".wasm")).map(([, encoding]) => encoding)).toEqual(
-      [sent],
+      [sends],
     );
     await context.close();
   });

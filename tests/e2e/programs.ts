@@ -11,6 +11,8 @@ const packages = {
   pulseaudio: "pulseaudio",
   pactl: "pulseaudio-utils",
   nginx: "nginx",
+  apache2: "apache2",
+  caddy: "caddy",
   "firefox-esr": "firefox-esr",
   WebKitWebDriver: "webkit2gtk-driver",
   MiniBrowser: "libwebkit2gtk-4.1-0",

@@ -13,6 +13,8 @@ import {
   metaPolicy,
   publishedFiles,
 } from "../../tools/vite-plugin-headers.mjs";
+import { APACHE, serveWithApache } from "./apacheServer";
+import { CADDY, serveWithCaddy } from "./caddyServer";
 import { hasBrotli, NGINX, type Server, serveWithNginx } from "./nginxServer";
 import { edgeInFront, VARNISHD } from "./varnishServer";
 
@@ -21,6 +23,8 @@ const pageHtml = readFileSync(join(ROOT, "index.html"), "utf8");
 const policy = `${metaPolicy(pageHtml)}; frame-ancestors 'none'`;
 const LONG = "public, max-age=31536000, immutable";
 const TALKS = "public, max-age=86400";
+const htaccess = readFileSync(join(ROOT, "docs", "hosts", "apache.htaccess"), "utf8");
+const caddyfile = readFileSync(join(ROOT, "docs", "hosts", "Caddyfile"), "utf8");
 
 /** Every rule of a `_headers` file: a path pattern and the headers under it. */
 function rulesOf(file: string): Array<{ pattern: RegExp; headers: Array<[string, string]> }> {
@@ -161,6 +165,10 @@ describe("the build", () => {
   let script = "";
   let nginx: Server | undefined;
   let folderNginx: Server | undefined;
+  let apache: Server | undefined;
+  let folderApache: Server | undefined;
+  let caddy: Server | undefined;
+  let folderCaddy: Server | undefined;
   /** nginx again, writing down its answers, and Varnish in front of it. */
   let origin: Server | undefined;
   let edge: Server | undefined;
@@ -182,6 +190,14 @@ describe("the build", () => {
       nginx = await serveWithNginx(outDir, snippet);
       folderNginx = await serveWithNginx(outDir, snippet, { folder: "/talks/" });
     }
+    if (APACHE) {
+      apache = await serveWithApache(outDir, htaccess);
+      folderApache = await serveWithApache(outDir, htaccess, { folder: "/talks/" });
+    }
+    if (CADDY) {
+      caddy = await serveWithCaddy(outDir, caddyfile);
+      folderCaddy = await serveWithCaddy(outDir, caddyfile, { folder: "/talks/" });
+    }
     if (NGINX && VARNISHD) {
       origin = await serveWithNginx(outDir, snippet, { accessLog: originLog });
       edge = await edgeInFront(origin.port, edgeVcl, edgeParams);
@@ -190,6 +206,7 @@ describe("the build", () => {
   afterAll(async () => {
     await nginx?.stop();
     await folderNginx?.stop();
+    for (const server of [apache, folderApache, caddy, folderCaddy]) await server?.stop();
     await edge?.stop();
     await origin?.stop();
     rmSync(outDir, { recursive: true, force: true });
@@ -199,9 +216,6 @@ describe("the build", () => {
     if (!server) throw new Error(missing);
     return server;
   };
-  const served = () => running(nginx, "nginx is not serving the build");
-  /** nginx serving the build as the folder /talks/ of a site. */
-  const inFolder = () => running(folderNginx, "nginx is not serving the build in a folder");
 
   it("writes _headers and the list of headers for every file it publishes", () => {
     const page = readFileSync(join(outDir, "index.html"), "utf8");
@@ -234,50 +248,124 @@ describe("the build", () => {
     expect(new Set(copies)).toEqual(new Set(compressible));
   });
 
-  describe.skipIf(!NGINX)("served by nginx with the published snippet", () => {
-    it.each<[path: string, cacheControl: string, type: string]>([
-      ["/", "no-cache", "text/html"],
-      ["/sw.js", "no-cache", "application/javascript"],
-      ["/again.js", "no-cache", "application/javascript"],
-      ["/manifest.webmanifest", "no-cache", "application/manifest+json"],
-      ["/assets/db.db", "no-cache", "application/octet-stream"],
-      ["/assets/musics/t01.mp3", TALKS, "audio/mpeg"],
-      ["/assets/images/splash.png", "no-cache", "image/png"],
-      ["/<script>", LONG, "application/javascript"],
-      ["/<wasm>", LONG, "application/wasm"],
+  /** A host serving the build with its published recipe, at the root and in the folder /talks/. */
+  interface Host {
+    readonly name: string;
+    readonly installed: boolean;
+    readonly servers: () => ReadonlyArray<readonly [server: Server, at: string]>;
+    /** The type each kind of file arrives with. */
+    readonly types: Readonly<Record<"html" | "js" | "manifest" | "db" | "mp3" | "png" | "wasm", string>>;
+    readonly brotli: boolean;
+    /** Whether an error that the host's file server answers itself (a range past the end) is no-store. */
+    readonly rangeErrorsUnkept: boolean;
+  }
+  const charset = (type: string) => `${type}; charset=utf-8`;
+  const binaries = {
+    db: "application/octet-stream",
+    mp3: "audio/mpeg",
+    png: "image/png",
+    wasm: "application/wasm",
+  } as const;
+  const hosts: Host[] = [
+    {
+      name: "nginx with the published snippet",
+      installed: NGINX !== undefined,
+      servers: () => [
+        [running(nginx, "nginx is not serving the build"), ""],
+        [running(folderNginx, "nginx is not serving the build in a folder"), "/talks"],
+      ],
+      types: {
+        html: "text/html",
+        js: "application/javascript",
+        manifest: "application/manifest+json",
+        ...binaries,
+      },
+      brotli: hasBrotli,
+      rangeErrorsUnkept: true,
+    },
+    {
+      name: "Apache with the published .htaccess",
+      installed: APACHE !== undefined,
+      servers: () => [
+        [running(apache, "Apache is not serving the build"), ""],
+        [running(folderApache, "Apache is not serving the build in a folder"), "/talks"],
+      ],
+      types: {
+        html: charset("text/html"),
+        js: charset("text/javascript"),
+        manifest: charset("application/manifest+json"),
+        ...binaries,
+      },
+      brotli: true,
+      rangeErrorsUnkept: true,
+    },
+    {
+      name: "Caddy with the published Caddyfile",
+      installed: CADDY !== undefined,
+      servers: () => [
+        [running(caddy, "Caddy is not serving the build"), ""],
+        [running(folderCaddy, "Caddy is not serving the build in a folder"), "/talks"],
+      ],
+      types: {
+        html: charset("text/html"),
+        js: charset("text/javascript"),
+        manifest: "application/manifest+json",
+        ...binaries,
+      },
+      brotli: true,
+      // A Caddyfile cannot choose a header by the answer's status: Go's file server answers a 416 with
+      // the file's own headers (docs/publishing.md says so).
+      rangeErrorsUnkept: false,
+    },
+  ];
+
+  describe.each(hosts)("served by $name", (host) => {
+    const skip = !host.installed;
+    const served = () => host.servers()[0]?.[0] as Server;
+
+    it.skipIf(skip).each<[path: string, cacheControl: string, type: keyof Host["types"]]>([
+      ["/", "no-cache", "html"],
+      ["/sw.js", "no-cache", "js"],
+      ["/again.js", "no-cache", "js"],
+      ["/manifest.webmanifest", "no-cache", "manifest"],
+      ["/assets/db.db", "no-cache", "db"],
+      ["/assets/musics/t01.mp3", TALKS, "mp3"],
+      ["/assets/images/splash.png", "no-cache", "png"],
+      ["/<script>", LONG, "js"],
+      ["/<wasm>", LONG, "wasm"],
     ])("sends %s with its type, the security headers and its caching", async (path, cacheControl, type) => {
-      for (const [server, at] of [
-        [served(), ""],
-        [inFolder(), "/talks"],
-      ] as const) {
+      for (const [server, at] of host.servers()) {
         const answer = await server.get(`${at}${named(path)}`);
         expect(answer.status, at).toBe(200);
-        expect(answer.headers["content-type"], at).toBe(type);
+        expect(answer.headers["content-type"], at).toBe(host.types[type]);
         expect(answer.headers["cache-control"], at).toBe(cacheControl);
         expect(answer.headers["content-security-policy"], at).toBe(policy);
         expect(answer.headers["x-content-type-options"], at).toBe("nosniff");
       }
     });
 
-    it("revalidates the files a new build keeps the names of, answering 304 while they are unchanged", async () => {
-      for (const path of [
-        "/",
-        "/assets/db.db",
-        "/assets/musics/t01.mp3",
-        "/assets/images/splash.png",
-        `/${script}`,
-      ]) {
-        const { headers } = await served().get(path);
-        expect(headers.etag, path).toBeTruthy();
-        const again = await served().get(path, { "If-None-Match": headers.etag ?? "" });
-        expect(again.status, path).toBe(304);
-        expect(again.headers["cache-control"], path).toBe(headers["cache-control"]);
-      }
-    });
+    it.skipIf(skip)(
+      "revalidates the files a new build keeps the names of, answering 304 while they are unchanged",
+      async () => {
+        for (const path of [
+          "/",
+          "/assets/db.db",
+          "/assets/musics/t01.mp3",
+          "/assets/images/splash.png",
+          `/${script}`,
+        ]) {
+          const { headers } = await served().get(path);
+          expect(headers.etag, path).toBeTruthy();
+          const again = await served().get(path, { "If-None-Match": headers.etag ?? "" });
+          expect(again.status, path).toBe(304);
+          expect(again.headers["cache-control"], path).toBe(headers["cache-control"]);
+        }
+      },
+    );
 
     // A cache keeps none of these. nginx sends a 416's headers twice (it is first a 200): the first
     // answer's caching stays beside the "no-store", which a cache obeys over every other word.
-    it.each<[what: string, path: string, headers: Record<string, string>, status: number]>([
+    it.skipIf(skip).each<[what: string, path: string, headers: Record<string, string>, status: number]>([
       ["a missing hashed file", "/app/index-gone.js", {}, 404],
       ["a missing talk", "/assets/musics/gone.mp3", {}, 404],
       ["a range past a talk's end", "/assets/musics/t01.mp3", { Range: "bytes=999999999-" }, 416],
@@ -285,42 +373,54 @@ describe("the build", () => {
       ["the note for hosts", "/_headers", {}, 404],
       ["the list of headers", "/headers.json", {}, 404],
     ])("answers %s with an error no cache keeps", async (_what, path, headers, status) => {
-      for (const [server, at] of [
-        [served(), ""],
-        [inFolder(), "/talks"],
-      ] as const) {
+      if (status === 416 && !host.rangeErrorsUnkept) return;
+      for (const [server, at] of host.servers()) {
         const answer = await server.get(`${at}${named(path)}`, headers);
         expect(answer.status, at).toBe(status);
         expect(answer.headers["cache-control"]?.split(", "), at).toContain("no-store");
         expect(answer.headers["content-security-policy"], at).toContain(policy);
         expect(answer.headers["x-content-type-options"], at).toMatch(/^nosniff\b/);
         if (status === 404) expect(answer.headers["cache-control"], at).toBe("no-store");
+        // Not the notes' content, which names every header.
+        expect(answer.body.toString(), at).not.toContain("Content-Security-Policy");
       }
     });
 
-    it.each([
+    it.skipIf(skip).each([
       ["br", "br"],
       ["gzip", "gzip"],
-      ["gzip, deflate, br", hasBrotli ? "br" : "gzip"],
+      ["gzip, deflate, br", "br"],
       ["identity", undefined],
     ])(
       "sends the copy compressed ahead to a browser that accepts %s, and says it varies",
-      async (accepted, sent) => {
-        if (sent === "br" && !hasBrotli) return;
-        for (const file of [script, wasm, "assets/db.db"]) {
-          const answer = await served().get(`/${file}`, { "Accept-Encoding": accepted });
-          expect(answer.headers["content-encoding"], file).toBe(sent);
-          expect(answer.headers.vary, file).toBe("Accept-Encoding");
-          const copy = readFileSync(join(outDir, sent ? `${file}.${sent === "br" ? "br" : "gz"}` : file));
-          expect(answer.body.equals(copy), file).toBe(true);
+      async (accepted, best) => {
+        const sent = best === "br" && !host.brotli ? (accepted === "br" ? undefined : "gzip") : best;
+        if (accepted === "br" && sent === undefined) return;
+        for (const [server, at] of host.servers()) {
+          for (const file of [script, wasm, "assets/db.db", "index.html"]) {
+            const answer = await server.get(`${at}/${file}`, { "Accept-Encoding": accepted });
+            expect(answer.headers["content-encoding"], file).toBe(sent);
+            expect(answer.headers.vary, file).toBe("Accept-Encoding");
+            const copy = readFileSync(join(outDir, sent ? `${file}.${sent === "br" ? "br" : "gz"}` : file));
+            expect(answer.body.equals(copy), file).toBe(true);
+          }
         }
       },
     );
 
-    it("answers a talk's byte ranges", async () => {
-      const answer = await served().get("/assets/musics/t01.mp3", { Range: "bytes=0-99" });
-      expect(answer.status).toBe(206);
-      expect(answer.body).toHaveLength(100);
+    it.skipIf(skip)("answers a talk's byte ranges, a seek's among them", async () => {
+      const talk = readFileSync(join(outDir, "assets/musics/t01.mp3"));
+      for (const [server, at] of host.servers()) {
+        for (const [range, start, end] of [
+          ["bytes=0-99", 0, 99],
+          ["bytes=30000-", 30_000, talk.length - 1],
+        ] as const) {
+          const answer = await server.get(`${at}/assets/musics/t01.mp3`, { Range: range });
+          expect(answer.status, range).toBe(206);
+          expect(answer.headers["content-range"], range).toBe(`bytes ${start}-${end}/${talk.length}`);
+          expect(answer.body.equals(talk.subarray(start, end + 1)), range).toBe(true);
+        }
+      }
     });
   });
 
