@@ -20,6 +20,7 @@ import { randomBytes } from "node:crypto";
 import {
   copyFileSync,
   existsSync,
+  linkSync,
   lstatSync,
   mkdirSync,
   readdirSync,
@@ -49,6 +50,8 @@ export const LOCK = ".publish.lock";
 const TEMPORARY = /^\..+\.publishing$/;
 const DAY_MS = 24 * 60 * 60 * 1000;
 const LOCK_POLL_MS = 200;
+/** A lock that says nothing for this long was left by a run that ended as it took it. */
+const UNREADABLE_LOCK_MS = 5000;
 
 /**
  * Every file under `dir`, as paths inside it. Links are not followed.
@@ -148,9 +151,16 @@ function hashedFiles(folder) {
 function readRecord(place) {
   const path = join(place, RECORD);
   if (!existsSync(path)) return { dropped: {} };
-  const record = JSON.parse(readFileSync(path, "utf8"));
+  let record;
+  try {
+    record = JSON.parse(readFileSync(path, "utf8"));
+  } catch {
+    record = undefined;
+  }
   if (typeof record?.dropped !== "object" || record.dropped === null)
-    throw new Error(`${path} is not a record of publish.mjs: move it away and publish again`);
+    throw new Error(
+      `${path} is not a record of publish.mjs: move it away and publish again (the old app/ files then count as dropped from that run)`,
+    );
   return record;
 }
 
@@ -284,6 +294,29 @@ function running(pid) {
 }
 
 /**
+ * Removes the lock at `path` that a run which ended without letting go left, as it was `seen`. It is
+ * moved aside first: if another run took it over and made its own meanwhile, that one is put back.
+ * @param {string} path
+ * @param {string} seen
+ */
+function takeOver(path, seen) {
+  const aside = `${path}.${RUN}.publishing`;
+  try {
+    renameSync(path, aside);
+  } catch {
+    return;
+  }
+  if (readFileSync(aside, "utf8") !== seen) {
+    try {
+      linkSync(aside, path);
+    } catch {
+      // A third run holds it now.
+    }
+  }
+  rmSync(aside);
+}
+
+/**
  * Takes the lock of `place` for this run, waiting while another run of this machine holds it, and taking
  * over one that a run which ended without letting go left. Refuses one held on another machine.
  * @param {string} place
@@ -295,6 +328,8 @@ export function lockPlace(place, say = () => {}) {
   const path = join(place, LOCK);
   const mine = JSON.stringify({ pid: process.pid, host: hostname(), run: RUN });
   let told = false;
+  /** @type {number | undefined} */
+  let unreadableSince;
   for (;;) {
     try {
       writeFileSync(path, mine, { flag: "wx" });
@@ -304,27 +339,35 @@ export function lockPlace(place, say = () => {}) {
     } catch (error) {
       if (/** @type {NodeJS.ErrnoException} */ (error).code !== "EEXIST") throw error;
     }
+    const seen = existsSync(path) ? readFileSync(path, "utf8") : "";
     /** @type {{ pid?: unknown, host?: unknown }} */
     let holder = {};
     try {
-      holder = JSON.parse(readFileSync(path, "utf8"));
+      holder = JSON.parse(seen);
     } catch {
-      // Let go of between the two reads, or still being written: look again.
+      // Let go of between the two looks, or left empty by a run that ended as it took it.
     }
     if (typeof holder.pid !== "number") {
+      unreadableSince ??= Date.now();
+      if (Date.now() - unreadableSince > UNREADABLE_LOCK_MS) takeOver(path, seen);
       sleep(LOCK_POLL_MS);
       continue;
     }
+    unreadableSince = undefined;
     if (holder.host !== hostname()) {
       throw new Error(
         `${path}: a run of publish.mjs on ${String(holder.host)} is publishing here; wait for it to end, or delete ${path} if none is`,
       );
     }
     if (!running(holder.pid)) {
-      rmSync(path, { force: true });
+      takeOver(path, seen);
       continue;
     }
-    if (!told) say(`Waiting for the run of publish.mjs (process ${holder.pid}) that is publishing here`);
+    if (!told) {
+      say(
+        `Waiting for the run of publish.mjs (process ${holder.pid}) that is publishing here; if there is none, delete ${path}`,
+      );
+    }
     told = true;
     sleep(LOCK_POLL_MS);
   }

@@ -211,7 +211,9 @@ describe("one run at a time", () => {
     });
     await expect
       .poll(() => out, { timeout: 20_000 })
-      .toContain(`Waiting for the run of publish.mjs (process ${process.pid}) that is publishing here`);
+      .toContain(
+        `Waiting for the run of publish.mjs (process ${process.pid}) that is publishing here; if there is none, delete ${join(site, LOCK)}`,
+      );
     expect(everything(site)).toEqual([LOCK]);
     unlock();
     expect(await second.ended).toMatch(/^0\n/);
@@ -233,21 +235,30 @@ describe("one run at a time", () => {
       expect(readFileSync(join(site, file), "utf8")).toBe(`${hash} `.repeat(2000));
   }, 60_000);
 
-  it("removes what a run that ended half-way left, and takes over its lock", () => {
-    const site = join(scratch, "site");
-    publishInOrder(buildOf("a", release("AAAAAAAA")), site);
-    const ended = spawnSync(process.execPath, ["-e", ""]);
-    writeFileSync(join(site, LOCK), JSON.stringify({ pid: ended.pid, host: hostname(), run: "x" }));
-    const leftovers = [".index.html.4242-0a1b2c3d.publishing", "assets/musics/.t01.mp3.publishing"];
-    for (const file of leftovers) writeFileSync(join(site, file), "half");
-    const said: string[] = [];
-    publish(buildOf("b", release("BBBBBBBB")), site, { say: (line) => said.push(line) });
-    expect(said.filter((line) => line.startsWith("Removed")).sort()).toEqual(
-      leftovers.map((file) => `Removed ${file}, left by a run that ended half-way`).sort(),
-    );
-    whole(site);
-    expect(readFileSync(join(site, "index.html"), "utf8")).toBe("page of index-BBBBBBBB.js");
-  });
+  it.each([
+    [
+      "a process that has ended",
+      () => JSON.stringify({ pid: spawnSync(process.execPath, ["-e", ""]).pid, host: hostname() }),
+    ],
+    ["nothing: the run ended as it took it", () => ""],
+  ])(
+    "removes what a run that ended half-way left, and takes over its lock naming %s",
+    (_what, lock) => {
+      const site = join(scratch, "site");
+      publishInOrder(buildOf("a", release("AAAAAAAA")), site);
+      writeFileSync(join(site, LOCK), lock());
+      const leftovers = [".index.html.4242-0a1b2c3d.publishing", "assets/musics/.t01.mp3.publishing"];
+      for (const file of leftovers) writeFileSync(join(site, file), "half");
+      const said: string[] = [];
+      publish(buildOf("b", release("BBBBBBBB")), site, { say: (line) => said.push(line) });
+      expect(said.filter((line) => line.startsWith("Removed")).sort()).toEqual(
+        leftovers.map((file) => `Removed ${file}, left by a run that ended half-way`).sort(),
+      );
+      whole(site);
+      expect(readFileSync(join(site, "index.html"), "utf8")).toBe("page of index-BBBBBBBB.js");
+    },
+    20_000,
+  );
 
   it("refuses, naming the lock, where a run on another machine holds it", () => {
     const site = join(scratch, "site");
