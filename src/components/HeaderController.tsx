@@ -2,7 +2,13 @@ import "./HeaderController.css";
 import type { CSSProperties } from "preact";
 import { useState } from "preact/hooks";
 import { myData } from "../helper/constant";
-import { type ControllerHolder, myText, printDuration, storeThenSeek } from "../helper/utils";
+import {
+  type ControllerHolder,
+  myText,
+  printDuration,
+  printDurationWithHours,
+  storeThenSeek,
+} from "../helper/utils";
 import { platform } from "../platform";
 import { fromSeconds } from "../platform/duration";
 import { register, useSubscription } from "../platform/state";
@@ -26,6 +32,18 @@ const useRebuildOnChange = () => useSubscription(Controller, newController);
 
 /** The elapsed or total time of `seconds`, counted in whole seconds truncated toward zero. */
 const timeText = (seconds: number) => printDuration(fromSeconds(Math.trunc(seconds)));
+
+const SECONDS_PER_HOUR = 3600;
+
+/**
+ * What a screen reader says of the slider: both times, with the hours for a talk of an hour or more,
+ * which the times on screen leave out.
+ */
+function valueText(position: number, duration: number): string {
+  if (!(duration >= SECONDS_PER_HOUR)) return `${timeText(position)} از ${timeText(duration)}`;
+  const spoken = (seconds: number) => printDurationWithHours(fromSeconds(Math.trunc(seconds)));
+  return `${spoken(position)} از ${spoken(duration)}`;
+}
 
 /** 0 … 1: how much of the slider's track lies before the thumb. */
 function fillFraction(position: number, duration: number): number {
@@ -76,7 +94,7 @@ function SeekSlider({ controller }: PartProps) {
       class="seek-slider"
       dir="ltr"
       aria-label="موقعیت پخش"
-      aria-valuetext={`${timeText(mPosition)} از ${timeText(mDuration)}`}
+      aria-valuetext={valueText(mPosition, mDuration)}
       min="0"
       max={String(mDuration)}
       step="any"

@@ -77,11 +77,17 @@ export interface TextOptions {
   fontSizeX?: number;
 }
 
-/** A line of text in the app's font "vazir"; every other style value is inherited. */
+/** The browser's default text size, to which the listener's text size setting applies. */
+const DEFAULT_FONT_SIZE = 16;
+
+/**
+ * A line of text in the app's font "vazir"; every other style value is inherited. The size is in
+ * rem, so that it follows the listener's text size: at the default 16 px it is 10 × `fontSizeX` px.
+ */
 export function myText(text: ComponentChildren, { color = 0xffffffff, fontSizeX = 1.0 }: TextOptions = {}) {
   const style: CSSProperties = {
     fontFamily: "vazir",
-    fontSize: `${10 * fontSizeX}px`,
+    fontSize: `${(10 * fontSizeX) / DEFAULT_FONT_SIZE}rem`,
     color: cssColor(color),
   };
   return <span style={style}>{text}</span>;
@@ -105,4 +111,11 @@ const twoDigits = (n: number) => String(n).padStart(2, "0");
 /** Minutes and seconds, each modulo 60 with the sign kept; hours are dropped. */
 export function printDuration(duration: Duration): string {
   return `${twoDigits(inMinutes(duration) % 60)}:${twoDigits(inSeconds(duration) % 60)}`;
+}
+
+/** Whole hours, then minutes and seconds as `printDuration` writes them; a time before 0 has one sign. */
+export function printDurationWithHours(duration: Duration): string {
+  const sign = inSeconds(duration) < 0 ? "-" : "";
+  const size = Math.abs(duration);
+  return `${sign}${Math.trunc(inMinutes(size) / 60)}:${printDuration(size)}`;
 }

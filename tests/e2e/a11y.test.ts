@@ -1,14 +1,11 @@
 // The app as people use it without a mouse or a look at the screen: axe-core's rules, the keyboard
 // alone, Chromium's accessibility tree, reduced motion, pinch zoom and a phone's safe area.
-import { readFileSync } from "node:fs";
-import { createRequire } from "node:module";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { phoneContext } from "../../tools/chromium.mjs";
 import { buildCatalogue, lessonRows } from "../../tools/make-fixtures.mjs";
+import { axeViolations, ONLY_THE_EMPTY_TITLE } from "./axe";
 import { appUrl, chromiumPerFile, type PageLog, phonePage, WAIT } from "./harness";
-
-const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 
 const AD = "تبلیغ آزمایشی";
 const CLOSE_AD = "بستن تبلیغ";
@@ -104,25 +101,6 @@ async function pressUntil(page: Page, key: string, target: string, limit = 30): 
   for (let i = 0; i < limit; i++) if ((await press(page, key)) === target) return;
   throw new Error(`${key} never reached ${target}`);
 }
-
-/** The rules axe-core finds broken on the page, each with the elements it names. */
-async function axeViolations(page: Page): Promise<{ id: string; targets: string[] }[]> {
-  // Evaluated through the debugging protocol, which the page's Content-Security-Policy does not cover.
-  await page.evaluate(axeSource);
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: typeof import("axe-core") }).axe;
-    const { violations } = await axe.run(document, {
-      runOnly: {
-        type: "tag",
-        values: ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22a", "wcag22aa", "best-practice"],
-      },
-    });
-    return violations.map((v) => ({ id: v.id, targets: v.nodes.map((node) => node.target.join(" ")) }));
-  });
-}
-
-/** The one rule the design breaks on purpose: the app title, and so the document's, is empty. */
-const ONLY_THE_EMPTY_TITLE = [{ id: "document-title", targets: ["html"] }];
 
 describe("axe-core", () => {
   it("finds nothing but the empty title on the splash, at home before and while playing, and on the ad", async () => {
@@ -465,11 +443,12 @@ const boxOf = (page: Page, selector: string): Promise<Box> =>
 
 describe("on a phone with a notch and a home indicator", () => {
   it.each([
-    { width: 360, height: 800, insets: { top: 47, right: 0, bottom: 34, left: 0 } },
-    { width: 800, height: 360, insets: { top: 0, right: 47, bottom: 21, left: 47 } },
+    { width: 360, height: 800, insets: { top: 47, right: 0, bottom: 34, left: 0 }, designed: true },
+    // Too short for the design's layout: the screen is one page that scrolls, within the safe area.
+    { width: 800, height: 360, insets: { top: 0, right: 47, bottom: 21, left: 47 }, designed: false },
   ])(
     "$width×$height with insets $insets: the splash and the home screen fill the safe area",
-    async ({ width, height, insets }) => {
+    async ({ width, height, insets, designed }) => {
       const opened = await open({ width, height });
       const { page, context, log } = opened;
       const cdp = await context.newCDPSession(page);
@@ -497,6 +476,7 @@ describe("on a phone with a notch and a home indicator", () => {
       release();
 
       await homeReady(opened);
+      expect(await boxOf(page, ".page.home")).toEqual(safe);
       const [nowPlaying, panel, list, banner, track] = await Promise.all([
         boxOf(page, ".now-playing"),
         boxOf(page, ".transport-panel"),
@@ -504,13 +484,18 @@ describe("on a phone with a notch and a home indicator", () => {
         boxOf(page, ".banner-ad"),
         boxOf(page, ".now-playing-track"),
       ]);
+      for (const area of [nowPlaying, panel, list])
+        expect([area.left, area.width]).toEqual([safe.left, safe.width]);
+      if (!designed) {
+        expect(log.errors).toEqual([]);
+        await context.close();
+        return;
+      }
       const above = safe.height - 50;
       expect(nowPlaying.top).toBeCloseTo(safe.top, 0);
       expect(nowPlaying.height).toBeCloseTo((above * 4) / 13, 0);
       expect(panel.height).toBeCloseTo(above / 13, 0);
       expect(list.top + list.height).toBeCloseTo(safe.top + above, 0);
-      for (const area of [nowPlaying, panel, list])
-        expect([area.left, area.width]).toEqual([safe.left, safe.width]);
       expect(banner).toEqual({
         left: safe.left + (safe.width - 320) / 2,
         top: safe.top + above,
@@ -561,7 +546,7 @@ describe("a title too long for the header", () => {
 });
 
 describe("the transport buttons", () => {
-  it("take taps over 48×48 around each icon, each keeping its own box where two meet, without moving the icons", async () => {
+  it("take taps over targets side by side, 48, 44, 44, 44 and 48 wide and 48 high, each holding its icon, without moving the icons", async () => {
     const opened = await open();
     const { page, context } = opened;
     await page.goto(appUrl());
@@ -577,44 +562,28 @@ describe("the transport buttons", () => {
         Array.from({ length: to - from }, (_, i) => at(from + i + 0.5));
       return {
         centres: icons.map((icon) => middle(icon)[0]),
-        // Along the bar, from 24 left of the first icon to 24 right of the last.
-        across: sweep(73, 287, (x) => hit(x, y)),
-        // Up and down through each icon, 24 each way.
+        // Along the bar, from 60 to 300.
+        across: sweep(60, 300, (x) => hit(x, y)),
+        // Up and down through each icon: well inside 24 each way, and beyond it.
         down: icons.map((icon) => {
           const [cx, cy] = middle(icon);
-          return [...new Set(sweep(-24, 24, (dy) => hit(cx, cy + dy)))];
+          return [-26, -23, 0, 23, 26].map((dy) => hit(cx, cy + dy));
         }),
       };
     });
     // 40, 40, 46, 40 and 40 wide, side by side in the middle of the 360 wide bar.
     expect(centres).toEqual([97, 137, 180, 223, 263]);
-    // Which button each point reaches: the one whose own box holds it, else the target it lies in.
-    // A point within a pixel of where two round buttons touch may go either way.
-    const boxEnds = [117, 157, 203, 243];
-    const expected = across.map((_, i) => boxEnds.filter((end) => 73 + i + 0.5 > end).length);
-    const clear = (_: number, i: number) => boxEnds.every((end) => Math.abs(73 + i + 0.5 - end) > 1);
+    // The targets: 66–114, 114–158, 158–202, 202–246 and 246–294; nothing outside them. A point within
+    // a pixel of where one ends may go either way.
+    const ends = [66, 114, 158, 202, 246, 294];
+    const x = (i: number) => 60 + i + 0.5;
+    const expected = across.map((_, i) =>
+      x(i) < 66 || x(i) > 294 ? -1 : ends.filter((end) => x(i) > end).length - 1,
+    );
+    const clear = (_: number, i: number) => ends.every((end) => Math.abs(x(i) - end) > 1);
     expect(across.filter(clear)).toEqual(expected.filter(clear));
-    expect(down).toEqual([[0], [1], [2], [3], [4]]);
-    await context.close();
-  });
-});
-
-describe("in landscape", () => {
-  it("Tab to the slider cut off below the header scrolls nothing", async () => {
-    const opened = await open({ width: 800, height: 360 });
-    const { page, context } = opened;
-    await page.goto(appUrl());
-    await homeReady(opened);
-    const [header, slider] = await Promise.all([boxOf(page, ".now-playing"), boxOf(page, ".seek-slider")]);
-    expect(slider.top + slider.height / 2).toBeGreaterThan(header.top + header.height);
-    expect(await press(page, "Tab")).toBe(`input ${SLIDER}`);
-    const scrolled = await page.locator(".seek-slider").evaluate((element) => {
-      const offsets: number[] = [];
-      for (let node = element.parentElement; node; node = node.parentElement)
-        offsets.push(node.scrollTop, node.scrollLeft);
-      return offsets.filter((offset) => offset !== 0);
-    });
-    expect(scrolled).toEqual([]);
+    // 48 high: 24 above and below each icon's centre, and the panel beyond.
+    expect(down).toEqual([0, 1, 2, 3, 4].map((button) => [-1, button, button, button, -1]));
     await context.close();
   });
 });

@@ -139,6 +139,21 @@ describe("on a notification", () => {
       "01:23 از 12:34",
     ]);
   });
+
+  // The times on screen drop the hours; what a screen reader hears of the slider keeps them.
+  it.each([
+    [3599, 605, "10:05 از 59:59", ["10:05", "59:59"]],
+    [3600, 5, "0:00:05 از 1:00:00", ["00:05", "00:00"]],
+    [5100, 4205, "1:10:05 از 1:25:00", ["10:05", "25:00"]],
+    [5100, -7, "-0:00:07 از 1:25:00", ["00:-7", "25:00"]],
+  ])("for a talk of %s s at %s s says %s while it shows %o", async (duration, position, spoken, shown) => {
+    const { controller, times, slider } = await showHeader();
+    controller.onDutaionChanged(duration);
+    controller.onPositionChanged(position);
+    await nextFrame();
+    expect(slider.getAttribute("aria-valuetext")).toBe(spoken);
+    expect(times()).toEqual(shown);
+  });
 });
 
 describe("the slider", () => {

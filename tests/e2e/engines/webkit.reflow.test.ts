@@ -1,0 +1,3 @@
+import { reflowJourneys } from "./reflowJourneys";
+
+reflowJourneys("webkit");
