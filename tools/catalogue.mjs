@@ -4,8 +4,17 @@
 // It checks everything first and writes nothing when any row is wrong (nor ever with --check); otherwise
 // it copies each talk's MP3 beside its place under <out>/musics, checks the copy, renames the copies into
 // place and then writes <out>/db.db (by default into public/assets). --init starts a manifest instead.
-import { lstatSync, readFileSync, realpathSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
+import {
+  lstatSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import {
@@ -98,20 +107,54 @@ function outputProblems(out, files, base) {
   }
   /** @type {Problem[]} */
   const problems = [];
+  /** What each folder under `out` that talks go into is: its problem, or the names of its folders. */
+  /** @type {Map<string, { message?: string, error?: unknown, folders?: Set<string> }>} */
+  const folders = new Map();
   for (const at of files) {
     const { fileName } = at;
     const target = audioPath(join(out, "musics"), fileName);
-    try {
-      const message = folderProblem(out, ["musics", ...fileName.split("/")].slice(0, -1), base);
-      if (message) problems.push({ at, message });
-      else if (statSync(target, { throwIfNoEntry: false })?.isDirectory()) {
-        problems.push({ at, message: `${shownPath(target, base)} is a folder` });
+    const segments = ["musics", ...fileName.split("/")].slice(0, -1);
+    const key = segments.join("/");
+    let folder = folders.get(key);
+    if (!folder) {
+      try {
+        const message = folderProblem(out, segments, base);
+        folder = message ? { message } : { folders: foldersIn(join(out, ...segments)) };
+      } catch (error) {
+        folder = { error };
       }
-    } catch (error) {
-      problems.push({ at, message: `cannot write ${shownPath(target, base)}: ${fileSystemReason(error)}` });
+      folders.set(key, folder);
+    }
+    if (folder.error !== undefined) {
+      const message = `cannot write ${shownPath(target, base)}: ${fileSystemReason(folder.error)}`;
+      problems.push({ at, message });
+    } else if (folder.message) {
+      problems.push({ at, message: folder.message });
+    } else if (folder.folders?.has(basename(target))) {
+      problems.push({ at, message: `${shownPath(target, base)} is a folder` });
     }
   }
   return problems;
+}
+
+/**
+ * The names in `dir` of folders, or of links to folders; none where `dir` does not exist yet.
+ * @param {string} dir
+ */
+function foldersIn(dir) {
+  let entries;
+  try {
+    entries = readdirSync(dir, { withFileTypes: true });
+  } catch (error) {
+    if (error instanceof Error && "code" in error && error.code === "ENOENT") return new Set();
+    throw error;
+  }
+  const names = entries.filter(
+    (entry) =>
+      entry.isDirectory() ||
+      (entry.isSymbolicLink() && statSync(join(dir, entry.name), { throwIfNoEntry: false })?.isDirectory()),
+  );
+  return new Set(names.map((entry) => entry.name));
 }
 
 /**

@@ -372,21 +372,50 @@ const READ_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants
 /** Where the system tells the path of an open file (Linux); elsewhere the file's identity is compared. */
 const OPEN_FILES = statSync("/proc/self/fd", { throwIfNoEntry: false })?.isDirectory() ? "/proc/self/fd" : "";
 
+/** @param {unknown} error */
+const errorCode = (error) => (error instanceof Error && "code" in error ? error.code : undefined);
+
 /**
- * Whether the open file `fd` is the one that the link-free path `real` names now: the same device and
- * inode, and the very path where the system tells it, so that no folder on the way was swapped for a link.
+ * Where the open file `fd` is now: the path the system gives it, or else the real path of `path` when that
+ * names the very file open (the same device and inode), so that no folder on the way was swapped for a link
+ * meanwhile; undefined when it does not.
  * @param {number} fd
  * @param {import("node:fs").Stats} stats the open file's
- * @param {string} real
+ * @param {string} path
  */
-function isOpenAt(fd, stats, real) {
+function openPath(fd, stats, path) {
+  if (OPEN_FILES) {
+    try {
+      return readlinkSync(join(OPEN_FILES, String(fd)));
+    } catch {}
+  }
+  const real = realpathSync.native(path);
   const named = lstatSync(real, { throwIfNoEntry: false });
-  if (!named?.isFile() || named.dev !== stats.dev || named.ino !== stats.ino) return false;
-  if (!OPEN_FILES) return true;
+  return named && named.dev === stats.dev && named.ino === stats.ino ? real : undefined;
+}
+
+/**
+ * Opens `path` for reading without following a link at its end: where it ends in one, the link's real path
+ * is opened instead, again without following one there. Gives the descriptor, its file's stats and where the
+ * file open is (see `openPath`).
+ * @param {string} path
+ */
+function openTalk(path) {
+  let fd;
+  let from = path;
   try {
-    return readlinkSync(join(OPEN_FILES, String(fd))) === real;
-  } catch {
-    return true;
+    fd = openSync(path, READ_FLAGS);
+  } catch (error) {
+    if (errorCode(error) !== "ELOOP") throw error;
+    from = realpathSync.native(path);
+    fd = openSync(from, READ_FLAGS);
+  }
+  try {
+    const stats = fstatSync(fd);
+    return { fd, stats, where: openPath(fd, stats, from) };
+  } catch (error) {
+    closeSync(fd);
+    throw error;
   }
 }
 
@@ -445,44 +474,40 @@ export function audioChecker(dir, shownAs = dir) {
       const name = quote(`${fileName}.mp3`);
       const shown = `${name} in ${shownAs}`;
       const problem = (/** @type {string} */ message) => ({ problem: { at, message } });
-      let real;
+      const changed = () => problem(`${shown} changed while it was being checked; run the command again`);
+      let opened;
       try {
-        real = realpathSync.native(path);
+        opened = openTalk(path);
       } catch (error) {
-        if (error instanceof Error && "code" in error && error.code === "ENOENT") {
+        const code = errorCode(error);
+        if (code === "ENOENT") {
           const hint = similarEntry(basename(path), listing(dirname(path)));
           return problem(`no audio file ${shown}${hint}`);
         }
-        return problem(`cannot look up ${name} in ${shownAs}: ${fileSystemReason(error)}`);
+        if (code === "ELOOP") return changed();
+        const doing = code === "EACCES" || code === "EPERM" || code === "EIO" ? "read" : "look up";
+        return problem(`cannot ${doing} ${name} in ${shownAs}: ${fileSystemReason(error)}`);
       }
-      if (!isInside(real, root)) {
-        return problem(
-          `${shown} is a link to ${real}, outside the folder; put the file itself in the folder`,
-        );
-      }
-      const changed = problem(`${shown} changed while it was being checked; run the command again`);
-      let fd;
+      const { fd, stats, where } = opened;
       try {
-        fd = openSync(real, READ_FLAGS);
-      } catch (error) {
-        const code = error instanceof Error && "code" in error ? error.code : "";
-        if (code === "ELOOP" || code === "ENOENT") return changed;
-        return problem(`cannot read ${shown}: ${fileSystemReason(error)}`);
-      }
-      try {
-        const stats = fstatSync(fd);
         if (!stats.isFile()) return problem(`${shown} is not a file`);
-        if (!isOpenAt(fd, stats, real)) return changed;
+        if (where === undefined) return changed();
         if (stats.size === 0) {
           return problem(
             `${shown} is empty (0 bytes); copy the talk into the folder again, or export it again from its recording`,
           );
         }
-        const verdict = inspectMp3(fd, sink && { onBytes: sink.write });
+        if (!isInside(where, root)) {
+          return problem(
+            `${shown} is a link to ${where}, outside the folder; put the file itself in the folder`,
+          );
+        }
+        const verdict = inspectMp3(fd, stats.size, sink && { onBytes: sink.write });
         const typed = audioPath(shownAs, fileName);
         if (!verdict.ok) return problem(verdictProblem(verdict, shown, typed));
         const { seconds, pictureBytes } = verdict;
-        return { file: { at, fileName, path: real, shown, typed, bytes: stats.size, seconds, pictureBytes } };
+        const file = { at, fileName, path: where, shown, typed, bytes: stats.size, seconds, pictureBytes };
+        return { file };
       } catch (error) {
         return problem(`cannot read ${shown}: ${fileSystemReason(error)}`);
       } finally {

@@ -7,7 +7,7 @@
 // or after the frames. Only headers are looked at, read in pieces, so hundreds of hour-long talks take
 // seconds; where the caller asks for the file's bytes, every byte is handed over once, in order, from the
 // same reading.
-import { fstatSync, readSync } from "node:fs";
+import { readSync } from "node:fs";
 import { ascii, leadingTags } from "./id3Tags.mjs";
 
 /** How far past the tags a first frame is looked for: encoders leave at most a little padding there. */
@@ -147,12 +147,16 @@ function fileWindow(fd, size, onBytes) {
       return buffer.slice(from, Math.min(from + length, filled));
     },
     /**
-     * The bytes from `at`, read apart from the buffer, for a look at the file's end out of the reading's order.
+     * The bytes from `at`, read apart from the buffer where they are not in it, for a look at the file's end
+     * out of the reading's order; they last only until the next read.
      * @param {number} at
      * @param {number} length
      */
     peek(at, length) {
-      const bytes = new Uint8Array(Math.max(0, Math.min(length, size - at)));
+      const end = Math.min(at + length, size);
+      // A file of a piece or less is all in the buffer once it is first read.
+      if (at >= start && end <= start + filled) return buffer.subarray(at - start, end - start);
+      const bytes = new Uint8Array(Math.max(0, end - at));
       return bytes.subarray(0, readSync(fd, bytes, 0, bytes.length, at));
     },
     finish() {
@@ -333,14 +337,14 @@ function count(n, thing) {
 }
 
 /**
- * The verdict on the MP3 open as `fd`: its length and its largest picture, or why it would not play right,
- * as the end of a sentence ("it looks like a PNG picture"), and what mends it.
+ * The verdict on the MP3 of `size` bytes open as `fd`: its length and its largest picture, or why it would
+ * not play right, as the end of a sentence ("it looks like a PNG picture"), and what mends it.
  * @param {number} fd
+ * @param {number} size
  * @param {{ onBytes?: (bytes: Uint8Array) => void }} [options] `onBytes` is handed every byte of the file
  * @returns {Mp3Verdict}
  */
-export function inspectMp3(fd, { onBytes } = {}) {
-  const size = fstatSync(fd).size;
+export function inspectMp3(fd, size, { onBytes } = {}) {
   const file = fileWindow(fd, size, onBytes);
   const verdict = walk(file, size);
   file.finish();

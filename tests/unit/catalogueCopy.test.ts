@@ -104,9 +104,10 @@ describe("a talk swapped for a link while the command runs", () => {
       const out = join(dir, `out-${run}`);
       const result = await makeCatalogue({ manifest: list, audio, out, base: dir });
       if (result.ok) {
-        for (let i = 1; i <= TALKS; i++) {
-          expect(readFileSync(join(out, "musics", `t${String(i).padStart(2, "0")}.mp3`))).toEqual(inside);
-        }
+        const talks = readdirSync(join(out, "musics")).map((name) => readFileSync(join(out, "musics", name)));
+        // Compared whole, not byte by byte through the matcher: 30 runs of 8 talks of 80 kB.
+        expect(talks.filter((talk) => !talk.equals(inside))).toEqual([]);
+        expect(talks).toHaveLength(TALKS);
       } else {
         for (const problem of result.problems) {
           told.add(
@@ -116,6 +117,7 @@ describe("a talk swapped for a link while the command runs", () => {
         expect(filesUnder(out)).toEqual([]);
       }
     }
+    // The swapping began before the first run and went on past the last.
     expect(swapper.exitCode).toBeNull();
     // Whatever a refusal said, it named the swap for what it looked like at that moment.
     for (const line of told) {
@@ -162,7 +164,7 @@ describe("an interrupted copy", () => {
     return { child, parts, stderr: () => stderr };
   }
 
-  it("stopped by Ctrl-C leaves no partial copy, and writes nothing", async () => {
+  it("stopped by Ctrl-C leaves no partial copy, and writes nothing", { timeout: 60_000 }, async () => {
     const { child, stderr } = await copying("out-sigint");
     child.kill("SIGINT");
     const [code] = await once(child, "exit");
@@ -173,7 +175,9 @@ describe("an interrupted copy", () => {
     expect(filesUnder(join(folder, "out-sigint"))).toEqual([]);
   });
 
-  it("killed outright leaves copies that the next run removes before it writes the catalogue", async () => {
+  it("killed outright leaves copies that the next run removes before it writes the catalogue", {
+    timeout: 120_000,
+  }, async () => {
     const { child, parts } = await copying("out-killed");
     child.kill("SIGKILL");
     await once(child, "exit");

@@ -4,6 +4,7 @@ import {
   closeSync,
   copyFileSync,
   existsSync,
+  fstatSync,
   mkdirSync,
   mkdtempSync,
   openSync,
@@ -418,7 +419,7 @@ describe("the MP3 check", () => {
     const path = join(temporaryDir(), "talk.mp3");
     writeFileSync(path, bytes());
     const fd = openSync(path, "r");
-    const verdict = inspectMp3(fd);
+    const verdict = inspectMp3(fd, fstatSync(fd).size);
     closeSync(fd);
     expect(verdict.ok ? undefined : verdict.reason).toBe(reason);
   });
