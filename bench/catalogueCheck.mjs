@@ -4,12 +4,14 @@
 // ratio. The talks are hard links to a few short clips, 1,000 to a folder, made once in bench/.work.
 import {
   closeSync,
+  copyFileSync,
   existsSync,
   fstatSync,
   linkSync,
   mkdirSync,
   openSync,
   readSync,
+  rmSync,
   writeFileSync,
 } from "node:fs";
 import { join } from "node:path";
@@ -19,8 +21,8 @@ import { makeCatalogue } from "../tools/catalogue.mjs";
 const ROWS = Number(process.env.CATALOGUE_ROWS ?? 300_000);
 const RUNS = 5;
 const PER_FOLDER = 1000;
-/** Links to one file stay well under what a file system allows a file (ext4: 65,000). */
-const LINKS_PER_SOURCE = 50_000;
+/** Links to one file stay well under what a file system allows a file (ext4: 65,000; less on others). */
+const LINKS_PER_SOURCE = 10_000;
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const WORK = join(ROOT, "bench/.work", `catalogue-check-${ROWS}`);
 const AUDIO = join(WORK, "audio");
@@ -32,12 +34,14 @@ const fileName = (i) => `s${Math.floor(i / PER_FOLDER)}/t${i % PER_FOLDER}`;
 
 function prepare() {
   if (existsSync(MANIFEST)) return;
+  // What a run stopped while it made them left is made again.
+  rmSync(WORK, { recursive: true, force: true });
   const sources = join(WORK, "sources");
   mkdirSync(sources, { recursive: true });
   const lines = ["name,fileName,title"];
   for (let i = 0; i < ROWS; i++) {
     const source = join(sources, `${Math.floor(i / LINKS_PER_SOURCE)}.mp3`);
-    if (i % LINKS_PER_SOURCE === 0) linkSync(CLIP, source);
+    if (i % LINKS_PER_SOURCE === 0) copyFileSync(CLIP, source);
     if (i % PER_FOLDER === 0) mkdirSync(join(AUDIO, `s${i / PER_FOLDER}`), { recursive: true });
     linkSync(source, join(AUDIO, `${fileName(i)}.mp3`));
     lines.push(`A,${fileName(i)},Talk ${i + 1}`);
