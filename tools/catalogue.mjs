@@ -27,6 +27,7 @@ import {
   hasAudioName,
   manifestSizeProblem,
   readManifest,
+  shellWord,
 } from "./catalogueCheck.mjs";
 import { copyRun, removeLeftovers, temporaryBeside } from "./catalogueCopy.mjs";
 import { mp3Files, startManifest } from "./catalogueInit.mjs";
@@ -372,6 +373,14 @@ function count(n, thing) {
 }
 
 /**
+ * A path as one word of a command to type: as it is where a shell reads it so, else quoted (see `shellWord`).
+ * @param {string} path
+ */
+function commandWord(path) {
+  return /^[\w./+,:@=][\w./+,:@=-]*$/u.test(path) ? path : shellWord(path);
+}
+
+/**
  * Prints a line whose file names may hold any character, with the invisible ones escaped.
  * @param {string} line
  */
@@ -408,7 +417,7 @@ async function init(folder, name, base) {
   }
   const fill = name ? "" : 'fill in the name column (or start again with --name "…"), ';
   print(
-    `Next: read it over (the order is the app's order), ${fill}then check it with: npm run catalogue -- ${manifest} ${shown} --check`,
+    `Next: read it over (the order is the app's order), ${fill}then check it with: npm run catalogue -- ${commandWord(manifest)} ${commandWord(shown)} --check`,
   );
   return 0;
 }

@@ -301,7 +301,7 @@ function similarEntry(wanted, entries) {
  * so that no command takes it for an option.
  * @param {string} text
  */
-function shellWord(text) {
+export function shellWord(text) {
   const path = text.startsWith("-") ? `./${text}` : text;
   return `'${path.replaceAll("'", "'\\''")}'`;
 }

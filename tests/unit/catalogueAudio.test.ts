@@ -155,6 +155,21 @@ beforeAll(() => {
     join(audio, "wav-wrapper.mp3"),
   ]);
   writeFileSync(join(audio, "junk-70k-before.mp3"), Buffer.concat([id3Tag(), junk(70 * 1024), bare]));
+  // A talk whose Info header gives half its frames: more audio was added after it was encoded.
+  const more = encode(
+    "more.mp3",
+    "-ac",
+    "1",
+    "-c:a",
+    "libmp3lame",
+    "-b:a",
+    "64k",
+    "-write_xing",
+    "0",
+    "-id3v2_version",
+    "0",
+  );
+  writeFileSync(join(audio, "header-short.mp3"), Buffer.concat([cbr, more]));
   writeFileSync(join(audio, "empty.mp3"), "");
   writeFileSync(join(audio, "-dash.mp3"), Buffer.concat([vbr, junk(3000)]));
 });
@@ -255,6 +270,13 @@ describe("the audio check walks every frame of a talk", () => {
       },
     ],
     [
+      "more audio than its Info header gives",
+      "header-short",
+      {
+        problem: `${refusal("header-short")}its header gives 0:04, but its audio goes on to 0:08, so browsers stop early and seek to the wrong place; mend it with: ${mend("header-short", REMUX)}`,
+      },
+    ],
+    [
       "an empty file",
       "empty",
       {
@@ -312,6 +334,7 @@ describe("the audio check walks every frame of a talk", () => {
     ["junk-after", "0:04", 0],
     ["junk-then-tags", "0:04", 46 + 128],
     ["joined-rates", "0:08", 0],
+    ["header-short", "0:08", 0],
     ["wav-wrapper", "0:04", 0],
     ["junk-70k-before", "0:04", 0],
     ["-dash", "0:04", 0],
