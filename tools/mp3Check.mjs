@@ -17,8 +17,8 @@ const SEARCH_BYTES = 64 * 1024;
  * the fewest frames of audio a talk may have. Chromium opens no file of one frame of audio.
  */
 const FRAMES_NEEDED = 3;
-/** The longest frame of any layer: Layer I at 448 kbit/s and 32 kHz, padded. */
-const MAX_FRAME = 1732;
+/** The longest frame of any layer: Layer II at 384 kbit/s and 32 kHz, padded. */
+const MAX_FRAME = 1729;
 /** The most bytes a chain of frames is checked over at once. */
 const SCAN_BYTES = FRAMES_NEEDED * MAX_FRAME + 4;
 /** How much of the file is read at once, at most. */
@@ -179,7 +179,8 @@ function frameAt(bytes, i) {
   const version = (b1 >> 3) & 0b11;
   const layer = /** @type {1 | 2 | 3 | 4} */ (4 - ((b1 >> 1) & 0b11));
   const rates = SAMPLE_RATES[version];
-  if (!rates || layer === 4) return undefined;
+  // MPEG-2.5 is Layer III's alone.
+  if (!rates || layer === 4 || (version === 0 && layer !== 3)) return undefined;
   const rateIndex = b2 >> 4;
   const bitRate = BIT_RATES[version === 3 ? "mpeg1" : "mpeg2"][layer][rateIndex];
   const sampleRate = rates[(b2 >> 2) & 0b11];

@@ -136,6 +136,10 @@ beforeAll(() => {
   const at48k = encode("at48k.mp3", "-ar", "48000", "-c:a", "libmp3lame", "-b:a", "64k");
   const at44k = encode("at44k.mp3", "-c:a", "libmp3lame", "-b:a", "64k");
   writeFileSync(join(audio, "joined-rates.mp3"), Buffer.concat([at44k, at48k]));
+  const stereo = encode("stereo.mp3", "-ac", "2", "-c:a", "libmp3lame", "-b:a", "64k");
+  writeFileSync(join(audio, "joined-channels.mp3"), Buffer.concat([at44k, stereo]));
+  const layer2 = encode("layer2.mp2", "-c:a", "mp2", "-b:a", "64k");
+  writeFileSync(join(audio, "joined-layers.mp3"), Buffer.concat([at44k, layer2]));
   // The first frame alone (16 kbit/s at 8 kHz: 144 bytes, 72 ms), which no browser plays.
   writeFileSync(join(audio, "one-frame.mp3"), bare.subarray(0, 144));
   writeFileSync(join(audio, "ape-no-header.mp3"), Buffer.concat([vbr, apeTag(false)]));
@@ -246,6 +250,20 @@ describe("the audio check walks every frame of a talk", () => {
       },
     ],
     [
+      "mono audio joined to stereo",
+      "joined-channels",
+      {
+        problem: `${refusal("joined-channels")}its audio changes from 44.1 kHz mono to 44.1 kHz stereo at 0:04, as where files of two kinds were joined; a talk must be one kind of audio throughout; mend it with: ${mend("joined-channels", (from, to) => `ffmpeg -i ${from} -ar 44100 -ac 1 -q:a 2 ${to}`)}`,
+      },
+    ],
+    [
+      "MPEG Layer II audio after the MP3",
+      "joined-layers",
+      {
+        problem: `${refusal("joined-layers")}its audio changes from 44.1 kHz mono Layer III to 44.1 kHz mono Layer II at 0:04, as where files of two kinds were joined; a talk must be one kind of audio throughout; mend it with: ${mend("joined-layers", (from, to) => `ffmpeg -i ${from} -ar 44100 -ac 1 -q:a 2 ${to}`)}`,
+      },
+    ],
+    [
       "a file of one frame",
       "one-frame",
       {
@@ -335,6 +353,8 @@ describe("the audio check walks every frame of a talk", () => {
     ["junk-then-tags", "0:04", 46 + 128],
     ["joined-rates", "0:08", 0],
     ["header-short", "0:08", 0],
+    ["joined-channels", "0:08", 0],
+    ["joined-layers", "0:08", 0],
     ["wav-wrapper", "0:04", 0],
     ["junk-70k-before", "0:04", 0],
     ["-dash", "0:04", 0],
