@@ -418,7 +418,8 @@ function walk(file, size) {
     if (ascii(file.buffer, i, 3) === "ID3") {
       // A tag among the frames, as joined files have: it holds no audio.
       const tag = leadingTags((from, length) => file.read(at + from, length)).end;
-      if (tag > 0) {
+      // One that would run past the audio's end is not a tag: the audio after it is not passed over.
+      if (tag > 0 && at + tag <= end) {
         at += tag;
         continue;
       }

@@ -391,6 +391,11 @@ describe("the MP3 check", () => {
       () => readFileSync(join(ROOT, "tests/fixtures/audio/a.mp3")),
       undefined,
     ],
+    [
+      "an ID3 tag among the frames that claims more than the file holds, which hides no audio",
+      () => join3(tiny.subarray(0, 216), id3(0x0fff_ffff), tiny.subarray(216)),
+      "it holds 10 bytes that are not audio, from 0:00 on, which throw browsers' length and seeking off",
+    ],
     ["a clip of one frame", () => firstFrame, "it holds only 1 frame of audio (0:00), too short to play"],
     ["a frame cut short", () => firstFrame.subarray(0, 60), "no MP3 audio frames were found in it"],
     [
