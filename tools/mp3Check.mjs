@@ -14,7 +14,7 @@ import { ascii, leadingTags } from "./id3Tags.mjs";
 const SEARCH_BYTES = 64 * 1024;
 /**
  * Consecutive frames that make the file MP3 audio, since a random sync pattern hardly ever chains twice; and
- * the fewest frames of audio a talk may have. Chromium opens no file of one frame of audio.
+ * the fewest frames of audio a talk may have. Neither Chromium nor Firefox opens a file of one frame.
  */
 const FRAMES_NEEDED = 3;
 /** The longest frame of any layer: Layer II at 384 kbit/s and 32 kHz, padded. */
