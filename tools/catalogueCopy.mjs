@@ -17,8 +17,11 @@ import {
 import { constants } from "node:os";
 import { basename, dirname, join } from "node:path";
 
-/** A temporary name as `temporaryBeside` makes it, with the process id of the run that made it. */
-const TEMPORARY = /^\..+\.(\d+)-[0-9a-f]{8}\.part$/;
+/**
+ * A temporary name as `temporaryBeside` makes it, with the process id of the run that made it, or as the
+ * command made it before it named the run (no run of today's command is left to own such a copy).
+ */
+const TEMPORARY = /^\..+\.(?:(\d+)-)?[0-9a-f]{8}\.part$/;
 const SIGNALS = /** @type {const} */ (["SIGINT", "SIGTERM", "SIGHUP"]);
 /** How much of a copy is read back at once to hash it. */
 const PIECE = 1 << 20;
@@ -63,8 +66,9 @@ export function removeLeftovers(dir, deep) {
       if (deep) removed += removeLeftovers(path, true);
       continue;
     }
-    const pid = TEMPORARY.exec(entry.name)?.[1];
-    if (entry.isFile() && pid !== undefined && Number(pid) !== process.pid && !isRunning(Number(pid))) {
+    const name = TEMPORARY.exec(entry.name);
+    const pid = Number(name?.[1] ?? Number.NaN);
+    if (entry.isFile() && name && (Number.isNaN(pid) || (pid !== process.pid && !isRunning(pid)))) {
       rmSync(path, { force: true });
       removed++;
     }

@@ -181,8 +181,9 @@ describe("an interrupted copy", () => {
     const { child, parts } = await copying("out-killed");
     child.kill("SIGKILL");
     await once(child, "exit");
-    const left = parts();
-    expect(left.length).toBeGreaterThan(0);
+    expect(parts().length).toBeGreaterThan(0);
+    // As the command named its copies before it put the run's process id in the name.
+    writeFileSync(join(folder, "out-killed", "musics", ".t01.mp3.0123abcd.part"), "an older run's copy");
 
     const next = spawn(
       process.execPath,
