@@ -3,6 +3,7 @@
 // per row to bench/history.jsonl; a full run (every row) also writes bench/RESULTS.md, with the previous
 // full run's ratios beside its own. BENCH_RUNS sets the number of runs (at least 5, 7 by default);
 // BENCH_ROWS the rows, as letters ("fghi"; all by default).
+// bench/catalogueCheck.mjs, apart from these rows, measures the maker's catalogue check without a browser.
 import { availableParallelism, loadavg } from "node:os";
 import { preview } from "vite";
 import { launchChromium } from "../tools/chromium.mjs";

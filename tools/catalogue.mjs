@@ -4,12 +4,9 @@
 // It checks everything first and writes nothing when any row is wrong (nor ever with --check); otherwise
 // it copies each talk's MP3 beside its place under <out>/musics, checks the copy, renames the copies into
 // place and then writes <out>/db.db (by default into public/assets). --init starts a manifest instead.
-import { randomBytes } from "node:crypto";
 import {
-  constants,
-  copyFileSync,
   lstatSync,
-  mkdirSync,
+  readdirSync,
   readFileSync,
   realpathSync,
   renameSync,
@@ -21,16 +18,18 @@ import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "nod
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import {
+  audioChecker,
   audioPath,
-  checkAudio,
   checkFileNames,
   escapeInvisible,
   fileSystemReason,
   formatProblems,
-  inspectAudio,
+  hasAudioName,
   manifestSizeProblem,
   readManifest,
+  shellWord,
 } from "./catalogueCheck.mjs";
+import { copyRun, removeLeftovers, temporaryBeside } from "./catalogueCopy.mjs";
 import { mp3Files, startManifest } from "./catalogueInit.mjs";
 import { formatBytes, lengthLines, warningLines } from "./catalogueReport.mjs";
 import { buildCatalogue } from "./make-fixtures.mjs";
@@ -40,6 +39,7 @@ export const DEFAULT_OUT = resolve(dirname(fileURLToPath(import.meta.url)), "../
 /**
  * @typedef {import("./catalogueCheck.mjs").Problem} Problem
  * @typedef {import("./catalogueCheck.mjs").FoundAudio} FoundAudio
+ * @typedef {import("./catalogueCheck.mjs").RowRef & { fileName: string }} NamedRow
  */
 
 const USAGE = `usage: npm run catalogue -- <manifest.csv|manifest.json> <audio folder> [--out <dir>] [--check]
@@ -91,7 +91,7 @@ function folderProblem(out, segments, base) {
 /**
  * Problems with where the files would go, found before anything is written.
  * @param {string} out
- * @param {readonly FoundAudio[]} files
+ * @param {readonly NamedRow[]} files
  * @param {string} base
  * @returns {Problem[]}
  */
@@ -108,27 +108,54 @@ function outputProblems(out, files, base) {
   }
   /** @type {Problem[]} */
   const problems = [];
-  for (const { at, fileName } of files) {
+  /** What each folder under `out` that talks go into is: its problem, or the names of its folders. */
+  /** @type {Map<string, { message?: string, error?: unknown, folders?: Set<string> }>} */
+  const folders = new Map();
+  for (const at of files) {
+    const { fileName } = at;
     const target = audioPath(join(out, "musics"), fileName);
-    try {
-      const message = folderProblem(out, ["musics", ...fileName.split("/")].slice(0, -1), base);
-      if (message) problems.push({ at, message });
-      else if (statSync(target, { throwIfNoEntry: false })?.isDirectory()) {
-        problems.push({ at, message: `${shownPath(target, base)} is a folder` });
+    const segments = ["musics", ...fileName.split("/")].slice(0, -1);
+    const key = segments.join("/");
+    let folder = folders.get(key);
+    if (!folder) {
+      try {
+        const message = folderProblem(out, segments, base);
+        folder = message ? { message } : { folders: foldersIn(join(out, ...segments)) };
+      } catch (error) {
+        folder = { error };
       }
-    } catch (error) {
-      problems.push({ at, message: `cannot write ${shownPath(target, base)}: ${fileSystemReason(error)}` });
+      folders.set(key, folder);
+    }
+    if (folder.error !== undefined) {
+      const message = `cannot write ${shownPath(target, base)}: ${fileSystemReason(folder.error)}`;
+      problems.push({ at, message });
+    } else if (folder.message) {
+      problems.push({ at, message: folder.message });
+    } else if (folder.folders?.has(basename(target))) {
+      problems.push({ at, message: `${shownPath(target, base)} is a folder` });
     }
   }
   return problems;
 }
 
 /**
- * A temporary name beside `path`, for a file that is renamed to `path` once whole.
- * @param {string} path
+ * The names in `dir` of folders, or of links to folders; none where `dir` does not exist yet.
+ * @param {string} dir
  */
-function temporaryBeside(path) {
-  return join(dirname(path), `.${basename(path)}.${randomBytes(4).toString("hex")}.part`);
+function foldersIn(dir) {
+  let entries;
+  try {
+    entries = readdirSync(dir, { withFileTypes: true });
+  } catch (error) {
+    if (error instanceof Error && "code" in error && error.code === "ENOENT") return new Set();
+    throw error;
+  }
+  const names = entries.filter(
+    (entry) =>
+      entry.isDirectory() ||
+      (entry.isSymbolicLink() && statSync(join(dir, entry.name), { throwIfNoEntry: false })?.isDirectory()),
+  );
+  return new Set(names.map((entry) => entry.name));
 }
 
 /**
@@ -147,42 +174,59 @@ function replaceFile(path, write) {
   }
 }
 
+/** Lets a signal's handler run: the copying waits for it between one talk and the next. */
+const signalsHeard = () => new Promise((resolve) => setImmediate(resolve));
+
 /**
- * Copies every talk beside its place under `musics` and checks each copy as its original was checked, so
- * that what ships is what was checked, even if a file or a link in the audio folder changed meanwhile.
- * Gives the copies, with the verdicts on them, or the problem that stopped the copying; then no copy is left.
- * @param {readonly FoundAudio[]} files
+ * Checks every talk and copies it, from the same reading, beside its place under `musics`; each copy is
+ * then read back and compared with what was checked. Gives the copies, or the problems; then no copy is
+ * left, and after the first problem the talks are only checked.
+ * @param {ReturnType<typeof copyRun>} run
+ * @param {readonly NamedRow[]} named
+ * @param {ReturnType<typeof audioChecker>} checker
  * @param {string} musics
  * @param {string} base
- * @returns {{ copies: Array<FoundAudio & { temporary: string, target: string }> } | { problem: Problem }}
+ * @returns {Promise<{ copies: Array<FoundAudio & { temporary: string, target: string }>, problems: Problem[] }>}
  */
-function copyTalks(files, musics, base) {
+async function copyTalks(run, named, checker, musics, base) {
   /** @type {Array<FoundAudio & { temporary: string, target: string }>} */
   const copies = [];
-  /** @param {Problem} problem */
-  const stop = (problem) => {
-    for (const { temporary } of copies) rmSync(temporary, { force: true });
-    return { problem };
-  };
-  for (const file of files) {
-    const target = audioPath(musics, file.fileName);
-    const temporary = temporaryBeside(target);
+  /** @type {Problem[]} */
+  const problems = [];
+  for (const at of named) {
+    await signalsHeard();
+    if (problems.length > 0) {
+      const verdict = checker.check(at, at.fileName);
+      if ("problem" in verdict) problems.push(verdict.problem);
+      continue;
+    }
+    const target = audioPath(musics, at.fileName);
+    let copy;
     try {
-      mkdirSync(dirname(target), { recursive: true });
-      copyFileSync(file.path, temporary, constants.COPYFILE_EXCL);
+      copy = run.start(target);
     } catch (error) {
-      rmSync(temporary, { force: true });
+      // A talk that could not be copied is still checked: its own problem is the one to tell first.
+      const verdict = checker.check(at, at.fileName);
       const message = `cannot copy its audio to ${shownPath(target, base)}: ${fileSystemReason(error)}`;
-      return stop({ at: file.at, message });
+      problems.push("problem" in verdict ? verdict.problem : { at, message });
+      run.discard();
+      continue;
     }
-    const verdict = inspectAudio(temporary, `${file.shown} (as copied)`, file.typed);
+    const verdict = checker.check(at, at.fileName, copy);
     if ("problem" in verdict) {
-      rmSync(temporary, { force: true });
-      return stop({ at: file.at, message: verdict.problem });
+      problems.push(verdict.problem);
+      run.discard();
+    } else if (!copy.finish(verdict.file.bytes)) {
+      problems.push({
+        at,
+        message: `${verdict.file.shown} changed while it was being copied; run the command again`,
+      });
+      run.discard();
+    } else {
+      copies.push({ ...verdict.file, temporary: copy.temporary, target });
     }
-    copies.push({ ...file, ...verdict, bytes: statSync(temporary).size, temporary, target });
   }
-  return { copies };
+  return { copies, problems };
 }
 
 /**
@@ -240,13 +284,18 @@ function audioFolderProblem(dir, base) {
  * Checks the manifest, its audio and the output folder, and writes the catalogue when nothing is wrong
  * (unless asked only to check).
  * @param {CatalogueRequest} request
- * @returns {CatalogueResult}
+ * @returns {Promise<CatalogueResult>}
  */
-export function makeCatalogue({ manifest, audio, out = DEFAULT_OUT, base = process.cwd(), check = false }) {
+export async function makeCatalogue({
+  manifest,
+  audio,
+  out = DEFAULT_OUT,
+  base = process.cwd(),
+  check = false,
+}) {
   const manifestPath = resolve(base, manifest);
   const audioDir = resolve(base, audio);
   const outDir = resolve(base, out);
-  const musics = join(outDir, "musics");
 
   const read = readManifestFile(manifestPath, base);
   if ("problem" in read) return { ok: false, problems: [read.problem] };
@@ -254,43 +303,65 @@ export function makeCatalogue({ manifest, audio, out = DEFAULT_OUT, base = proce
   const { rows, talks } = manifestRead;
   // Lists are joined, never spread into a call: a manifest of 10 MB can give hundreds of thousands.
   let problems = manifestRead.problems.concat(checkFileNames(rows));
-  /** @type {FoundAudio[]} */
-  let files = [];
   const unreadableFolder = audioFolderProblem(audioDir, base);
-  if (unreadableFolder) {
-    problems.push(unreadableFolder);
-  } else {
-    const audioCheck = checkAudio(rows, audioDir, shownPath(audioDir, base));
-    problems = problems.concat(audioCheck.problems);
-    files = audioCheck.files;
-  }
-  if (problems.length === 0) problems = outputProblems(outDir, files, base);
-  if (problems.length > 0) return { ok: false, problems };
-  if (check) return { ok: true, files };
-
-  const catalogue = buildCatalogue(talks);
-  const copied = copyTalks(files, musics, base);
-  if ("problem" in copied) return { ok: false, problems: [copied.problem] };
-  for (const [i, { at, temporary, target }] of copied.copies.entries()) {
-    try {
-      renameSync(temporary, target);
-    } catch (error) {
-      for (const { temporary: left } of copied.copies.slice(i)) rmSync(left, { force: true });
-      const message = `cannot copy its audio to ${shownPath(target, base)}: ${fileSystemReason(error)}`;
-      return { ok: false, problems: [{ at, message }], wroteSome: i > 0 };
+  if (unreadableFolder) problems.push(unreadableFolder);
+  const named = rows.filter(hasAudioName);
+  if (problems.length === 0) problems = outputProblems(outDir, named, base);
+  const checker = audioChecker(audioDir, shownPath(audioDir, base));
+  if (problems.length === 0 && !check) return writeCatalogue(talks, named, checker, outDir, base);
+  /** @type {FoundAudio[]} */
+  const files = [];
+  if (!unreadableFolder) {
+    for (const at of named) {
+      const verdict = checker.check(at, at.fileName);
+      if ("problem" in verdict) problems.push(verdict.problem);
+      else files.push(verdict.file);
     }
   }
-  const db = join(outDir, "db.db");
-  try {
-    replaceFile(db, (temporary) => writeFileSync(temporary, catalogue, { flag: "wx" }));
-  } catch (error) {
-    const message = `cannot write ${shownPath(db, base)}: ${fileSystemReason(error)}`;
-    return { ok: false, problems: [{ message }], wroteSome: true };
-  }
+  if (problems.length > 0) return { ok: false, problems };
+  return { ok: true, files };
+}
 
-  const listed = new Set(talks.map((talk) => `${talk.fileName}.mp3`));
-  const unlisted = mp3Files(musics).filter((name) => !listed.has(name));
-  return { ok: true, files: copied.copies, written: { db, musics, unlisted } };
+/**
+ * Copies the talks that all play right and writes the catalogue, or tells the problems.
+ * @param {readonly import("./catalogueCheck.mjs").Talk[]} talks
+ * @param {readonly NamedRow[]} named
+ * @param {ReturnType<typeof audioChecker>} checker
+ * @param {string} outDir
+ * @param {string} base
+ * @returns {Promise<CatalogueResult>}
+ */
+async function writeCatalogue(talks, named, checker, outDir, base) {
+  const musics = join(outDir, "musics");
+  removeLeftovers(outDir, false);
+  removeLeftovers(musics, true);
+  const catalogue = buildCatalogue(talks);
+  const run = copyRun();
+  try {
+    const { copies, problems } = await copyTalks(run, named, checker, musics, base);
+    if (problems.length > 0) return { ok: false, problems };
+    for (const [i, { at, temporary, target }] of copies.entries()) {
+      try {
+        renameSync(temporary, target);
+        run.settled(temporary);
+      } catch (error) {
+        const message = `cannot copy its audio to ${shownPath(target, base)}: ${fileSystemReason(error)}`;
+        return { ok: false, problems: [{ at, message }], wroteSome: i > 0 };
+      }
+    }
+    const db = join(outDir, "db.db");
+    try {
+      replaceFile(db, (temporary) => writeFileSync(temporary, catalogue, { flag: "wx" }));
+    } catch (error) {
+      const message = `cannot write ${shownPath(db, base)}: ${fileSystemReason(error)}`;
+      return { ok: false, problems: [{ message }], wroteSome: true };
+    }
+    const listed = new Set(talks.map((talk) => `${talk.fileName}.mp3`));
+    const unlisted = mp3Files(musics).filter((name) => !listed.has(name));
+    return { ok: true, files: copies, written: { db, musics, unlisted } };
+  } finally {
+    run.end();
+  }
 }
 
 /**
@@ -299,6 +370,14 @@ export function makeCatalogue({ manifest, audio, out = DEFAULT_OUT, base = proce
  */
 function count(n, thing) {
   return n === 1 ? `1 ${thing}` : `${n} ${thing}s`;
+}
+
+/**
+ * A path as one word of a command to type: as it is where a shell reads it so, else quoted (see `shellWord`).
+ * @param {string} path
+ */
+function commandWord(path) {
+  return /^[\w./+,:@=][\w./+,:@=-]*$/u.test(path) ? path : shellWord(path);
 }
 
 /**
@@ -338,7 +417,7 @@ async function init(folder, name, base) {
   }
   const fill = name ? "" : 'fill in the name column (or start again with --name "…"), ';
   print(
-    `Next: read it over (the order is the app's order), ${fill}then check it with: npm run catalogue -- ${manifest} ${shown} --check`,
+    `Next: read it over (the order is the app's order), ${fill}then check it with: npm run catalogue -- ${commandWord(manifest)} ${commandWord(shown)} --check`,
   );
   return 0;
 }
@@ -377,7 +456,7 @@ async function main(argv) {
     return 2;
   }
   const check = values.check ?? false;
-  const result = makeCatalogue({ manifest, audio, out: values.out ?? DEFAULT_OUT, base, check });
+  const result = await makeCatalogue({ manifest, audio, out: values.out ?? DEFAULT_OUT, base, check });
   if (!result.ok) {
     const outcome = result.wroteSome
       ? "the catalogue was not changed (some talks' audio may have been copied already)"

@@ -1,8 +1,18 @@
 // The checks that keep a talk catalogue playable, shared by the catalogue command (tools/catalogue.mjs) and
 // the build check (tools/vite-plugin-catalogue-check.mjs): reading a maker's manifest, the rules for a
 // `fileName`, and the look-up of every talk's MP3. Each problem names the row it is about.
-import { readdirSync, realpathSync, statSync } from "node:fs";
-import { dirname, extname, join, sep } from "node:path";
+import {
+  closeSync,
+  constants,
+  fstatSync,
+  lstatSync,
+  openSync,
+  readdirSync,
+  readlinkSync,
+  realpathSync,
+  statSync,
+} from "node:fs";
+import { basename, dirname, extname, join, sep } from "node:path";
 import { inspectMp3 } from "./mp3Check.mjs";
 
 /**
@@ -171,7 +181,7 @@ export function fileSystemReason(error) {
  * @param {"name" | "title"} field
  * @param {string} text
  */
-function shownTextProblem(field, text) {
+export function shownTextProblem(field, text) {
   if (text.trim() === "") return `has no ${field}`;
   if (DRAWS_NOTHING.test(text))
     return `${field} is made only of invisible characters; write the talk's ${field}`;
@@ -263,22 +273,20 @@ export function checkFileNames(rows) {
 }
 
 /**
- * The entry beside `path` whose name differs from its own only in letter case or in how its letters are
- * encoded (NFC or NFD), as a hint for a file that was not found.
- * @param {string} path
+ * How a name is matched loosely: letter case and the encoding of its letters (NFC or NFD) aside.
+ * @param {string} name
  */
-function similarEntry(path) {
-  const wanted = path.slice(dirname(path).length + 1);
-  /** @param {string} name */
-  const loose = (name) => name.normalize("NFC").toLowerCase();
-  let entries;
-  try {
-    entries = readdirSync(dirname(path));
-  } catch {
-    return undefined;
-  }
-  const other = entries.find((entry) => entry !== wanted && loose(entry) === loose(wanted));
-  if (other === undefined) return undefined;
+const loose = (name) => name.normalize("NFC").toLowerCase();
+
+/**
+ * A hint for the file `wanted` that was not found in a folder: the entry there whose name differs from it
+ * only in letter case or in how its letters are encoded; `entries` are the folder's, by their loose name.
+ * @param {string} wanted
+ * @param {ReadonlyMap<string, readonly string[]>} entries
+ */
+function similarEntry(wanted, entries) {
+  const other = entries.get(loose(wanted))?.find((entry) => entry !== wanted);
+  if (other === undefined) return "";
   if (other.normalize("NFC") === wanted.normalize("NFC")) {
     return ` (there is ${quote(other)}, the same name with its letters encoded differently; rename the file, or type its name again in the manifest)`;
   }
@@ -289,58 +297,65 @@ function similarEntry(path) {
 }
 
 /**
- * `text` as one word for a POSIX shell, in single quotes.
+ * `text` as one word for a POSIX shell, in single quotes; a path that starts with "-" is written from "./",
+ * so that no command takes it for an option.
  * @param {string} text
  */
-function shellWord(text) {
-  return `'${text.replaceAll("'", "'\\''")}'`;
+export function shellWord(text) {
+  const path = text.startsWith("-") ? `./${text}` : text;
+  return `'${path.replaceAll("'", "'\\''")}'`;
+}
+
+/**
+ * The shell words that write the byte ranges `keep` of the file `from` one after the other.
+ * @param {string} from
+ * @param {ReadonlyArray<[from: number, to?: number]>} keep
+ */
+function splicedBytes(from, keep) {
+  const parts = keep.map(([start, end]) => {
+    if (start === 0) return `head -c ${end} ${from}`;
+    const rest = `tail -c +${start + 1} ${from}`;
+    return end === undefined ? rest : `${rest} | head -c ${end - start}`;
+  });
+  return parts.length === 1 ? `${parts[0]}` : `{ ${parts.join("; ")}; }`;
 }
 
 /**
  * The one command that writes the talk at `file` (as the maker types it) again beside it and moves it into
- * place: its first `keep` bytes, which end with its last frame; or its frames as they are under a right
- * header (`-c copy` keeps the audio and the cover untouched); or decoded and encoded again where bytes that
- * are not audio lie among them, which only that drops.
+ * place: its byte ranges that hold the audio and the tags; or its frames as they are under a right header
+ * (`-c copy` keeps the audio and the cover untouched); or decoded and encoded again where bytes that are not
+ * audio lie among them, which only that drops, or where its audio changes kind, as the kind it starts with.
  * @param {string} file
- * @param {"remux" | "reencode" | "cut"} mend
- * @param {number} keep
+ * @param {Extract<import("./mp3Check.mjs").Mp3Verdict, { ok: false }>} verdict
  */
-function mendCommand(file, mend, keep) {
+function mendCommand(file, { mend, keep = [], encodeAs }) {
   const [from, to] = [shellWord(file), shellWord(`${file.slice(0, -".mp3".length)}.mended.mp3`)];
+  const as = encodeAs ? ` -ar ${encodeAs.sampleRate} -ac ${encodeAs.channels}` : "";
   const write =
-    mend === "cut"
-      ? `head -c ${keep} ${from} > ${to}`
-      : `ffmpeg -i ${from} ${mend === "remux" ? "-c copy" : "-q:a 2"} ${to}`;
+    mend === "cut" || mend === "splice"
+      ? `${splicedBytes(from, keep)} > ${to}`
+      : `ffmpeg -i ${from} ${mend === "remux" ? "-c copy" : `${as.trim()} -q:a 2`.trim()} ${to}`;
   return `${write} && mv ${to} ${from}`;
 }
 
 /**
- * The verdict on the talk at `path`, named `shown` in messages and `typed` in a command: its length and
- * picture, or the problem line's message, with what mends it.
- * @param {string} path
+ * The problem line's message for a talk that will not play right, named `shown`, with what mends it, as a
+ * command on its path `typed`.
+ * @param {Extract<import("./mp3Check.mjs").Mp3Verdict, { ok: false }>} verdict
  * @param {string} shown
  * @param {string} typed
- * @returns {{ seconds: number, pictureBytes: number } | { problem: string }}
  */
-export function inspectAudio(path, shown, typed) {
-  let verdict;
-  try {
-    verdict = inspectMp3(path);
-  } catch (error) {
-    return { problem: `cannot read ${shown}: ${fileSystemReason(error)}` };
-  }
-  if (verdict.ok) return verdict;
-  const { reason, mend, audioBytes = 0 } = verdict;
-  if (mend === "save")
-    return { problem: `${shown} is not MP3 audio (${reason}); save the talk as MP3 again` };
+function verdictProblem(verdict, shown, typed) {
+  const { reason, mend } = verdict;
+  if (mend === "save") return `${shown} is not MP3 audio (${reason}); save the talk as MP3 again`;
   const refused = `${shown} will not play right: ${reason}`;
-  if (mend === "export") return { problem: `${refused}; export the talk again from its recording` };
-  const command = mendCommand(typed, mend, audioBytes);
+  if (mend === "export") return `${refused}; export the talk again from its recording`;
+  const command = mendCommand(typed, verdict);
   // What follows the audio may be what is left of more audio: only the maker knows how long the talk is.
   if (mend === "cut") {
-    return { problem: `${refused}; if the talk is longer, export it again, else mend it with: ${command}` };
+    return `${refused}; if the talk is longer, export it again, else mend it with: ${command}`;
   }
-  return { problem: `${refused}; mend it with: ${command}` };
+  return `${refused}; mend it with: ${command}`;
 }
 
 /**
@@ -352,11 +367,168 @@ function isInside(path, root) {
   return path.startsWith(root.endsWith(sep) ? root : root + sep);
 }
 
+/** Opens a file for reading without following a link in its last part, nor waiting on a pipe. */
+const READ_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+/** Where the system tells the path of an open file (Linux); elsewhere the file's identity is compared. */
+const OPEN_FILES = statSync("/proc/self/fd", { throwIfNoEntry: false })?.isDirectory() ? "/proc/self/fd" : "";
+
+/** @param {unknown} error */
+const errorCode = (error) => (error instanceof Error && "code" in error ? error.code : undefined);
+
 /**
- * Looks up `<dir>/<fileName>.mp3` for every row whose fileName passes the rules and walks its frames;
- * `shownAs` is how messages name `dir`, and how the mending commands they give reach it. A link that leads
- * out of `dir` is refused: what ships is what the folder holds. Gives the problems and, for the talks that
- * play right, their files in row order.
+ * Where the open file `fd` is now: the path the system gives it, or else the real path of `path` when that
+ * names the very file open (the same device and inode), so that no folder on the way was swapped for a link
+ * meanwhile; undefined when it does not.
+ * @param {number} fd
+ * @param {import("node:fs").Stats} stats the open file's
+ * @param {string} path
+ */
+function openPath(fd, stats, path) {
+  if (OPEN_FILES) {
+    try {
+      return readlinkSync(join(OPEN_FILES, String(fd)));
+    } catch {}
+  }
+  const real = realpathSync.native(path);
+  const named = lstatSync(real, { throwIfNoEntry: false });
+  return named && named.dev === stats.dev && named.ino === stats.ino ? real : undefined;
+}
+
+/**
+ * Opens `path` for reading without following a link at its end: where it ends in one, the link's real path
+ * is opened instead, again without following one there. Gives the descriptor, its file's stats and where the
+ * file open is (see `openPath`).
+ * @param {string} path
+ */
+function openTalk(path) {
+  let fd;
+  let from = path;
+  try {
+    fd = openSync(path, READ_FLAGS);
+  } catch (error) {
+    if (errorCode(error) !== "ELOOP") throw error;
+    from = realpathSync.native(path);
+    fd = openSync(from, READ_FLAGS);
+  }
+  try {
+    const stats = fstatSync(fd);
+    return { fd, stats, where: openPath(fd, stats, from) };
+  } catch (error) {
+    closeSync(fd);
+    throw error;
+  }
+}
+
+/**
+ * What a check hands the bytes of a talk to, as it reads them: the copy made from the same reading.
+ * @typedef {{ write: (bytes: Uint8Array) => void }} Sink
+ */
+
+/**
+ * The verdict on one talk: its problem, or its file that plays right, with the size it was read at.
+ * @typedef {{ problem: Problem } | { file: FoundAudio }} TalkVerdict
+ */
+
+/**
+ * Looks up `<dir>/<fileName>.mp3` for a row whose fileName passes the rules, opens it once on its real path,
+ * following no link at that point, and walks its frames; `shownAs` is how messages name `dir`, and how the
+ * mending commands they give reach it. A link that leads out of `dir` is refused: what ships is what the
+ * folder holds. Each folder is listed at most once, for the hints to names not found.
+ * @param {string} dir
+ */
+export function audioChecker(dir, shownAs = dir) {
+  // A folder that cannot be resolved holds no file either: each row then tells why its file is not found.
+  let root = dir;
+  try {
+    root = realpathSync.native(dir);
+  } catch {}
+  /** @type {Map<string, Map<string, string[]>>} */
+  const listings = new Map();
+  /** @param {string} folder */
+  const listing = (folder) => {
+    let entries = listings.get(folder);
+    if (!entries) {
+      entries = new Map();
+      /** @type {string[]} */
+      let names = [];
+      try {
+        names = readdirSync(folder);
+      } catch {}
+      for (const name of names) {
+        const key = loose(name);
+        entries.set(key, [...(entries.get(key) ?? []), name]);
+      }
+      listings.set(folder, entries);
+    }
+    return entries;
+  };
+  return {
+    /**
+     * @param {RowRef} at
+     * @param {string} fileName
+     * @param {Sink} [sink] given every byte of the talk as it is checked
+     * @returns {TalkVerdict}
+     */
+    check(at, fileName, sink) {
+      const path = audioPath(dir, fileName);
+      const name = quote(`${fileName}.mp3`);
+      const shown = `${name} in ${shownAs}`;
+      const problem = (/** @type {string} */ message) => ({ problem: { at, message } });
+      const changed = () => problem(`${shown} changed while it was being checked; run the command again`);
+      let opened;
+      try {
+        opened = openTalk(path);
+      } catch (error) {
+        const code = errorCode(error);
+        if (code === "ENOENT") {
+          const hint = similarEntry(basename(path), listing(dirname(path)));
+          return problem(`no audio file ${shown}${hint}`);
+        }
+        if (code === "ELOOP") return changed();
+        const doing = code === "EACCES" || code === "EPERM" || code === "EIO" ? "read" : "look up";
+        return problem(`cannot ${doing} ${name} in ${shownAs}: ${fileSystemReason(error)}`);
+      }
+      const { fd, stats, where } = opened;
+      try {
+        if (!stats.isFile()) return problem(`${shown} is not a file`);
+        if (where === undefined) return changed();
+        if (stats.size === 0) {
+          return problem(
+            `${shown} is empty (0 bytes); copy the talk into the folder again, or export it again from its recording`,
+          );
+        }
+        if (!isInside(where, root)) {
+          return problem(
+            `${shown} is a link to ${where}, outside the folder; put the file itself in the folder`,
+          );
+        }
+        const verdict = inspectMp3(fd, stats.size, sink && { onBytes: sink.write });
+        const typed = audioPath(shownAs, fileName);
+        if (!verdict.ok) return problem(verdictProblem(verdict, shown, typed));
+        const { seconds, pictureBytes } = verdict;
+        const file = { at, fileName, path: where, shown, typed, bytes: stats.size, seconds, pictureBytes };
+        return { file };
+      } catch (error) {
+        return problem(`cannot read ${shown}: ${fileSystemReason(error)}`);
+      } finally {
+        closeSync(fd);
+      }
+    },
+  };
+}
+
+/**
+ * Whether a row's fileName is a text that passes the rules, so that its audio can be looked up.
+ * @param {RowRef} at
+ * @returns {at is RowRef & { fileName: string }}
+ */
+export function hasAudioName(at) {
+  return typeof at.fileName === "string" && fileNameProblem(at.fileName) === undefined;
+}
+
+/**
+ * Checks the audio of every row whose fileName passes the rules (see `audioChecker`). Gives the problems and,
+ * for the talks that play right, their files in row order.
  * @param {readonly RowRef[]} rows
  * @param {string} dir
  * @returns {{ problems: Problem[], files: FoundAudio[] }}
@@ -366,42 +538,12 @@ export function checkAudio(rows, dir, shownAs = dir) {
   const problems = [];
   /** @type {FoundAudio[]} */
   const files = [];
-  // A folder that cannot be resolved holds no file either: each row then tells why its file is not found.
-  let root = dir;
-  try {
-    root = realpathSync(dir);
-  } catch {}
+  const checker = audioChecker(dir, shownAs);
   for (const at of rows) {
-    const { fileName } = at;
-    if (typeof fileName !== "string" || fileNameProblem(fileName)) continue;
-    const path = audioPath(dir, fileName);
-    const shown = quote(`${fileName}.mp3`);
-    let stats;
-    let real;
-    try {
-      stats = statSync(path, { throwIfNoEntry: false });
-      real = stats && realpathSync(path);
-    } catch (error) {
-      problems.push({ at, message: `cannot look up ${shown} in ${shownAs}: ${fileSystemReason(error)}` });
-      continue;
-    }
-    if (!stats) {
-      problems.push({ at, message: `no audio file ${shown} in ${shownAs}${similarEntry(path) ?? ""}` });
-    } else if (!stats.isFile()) {
-      problems.push({ at, message: `${shown} in ${shownAs} is not a file` });
-    } else if (stats.size === 0) {
-      problems.push({ at, message: `${shown} in ${shownAs} is empty (0 bytes)` });
-    } else if (real !== undefined && !isInside(real, root)) {
-      problems.push({
-        at,
-        message: `${shown} in ${shownAs} is a link to ${real}, outside the folder; put the file itself in the folder`,
-      });
-    } else {
-      const found = { shown: `${shown} in ${shownAs}`, typed: audioPath(shownAs, fileName) };
-      const verdict = inspectAudio(path, found.shown, found.typed);
-      if ("problem" in verdict) problems.push({ at, message: verdict.problem });
-      else files.push({ at, fileName, path, bytes: stats.size, ...found, ...verdict });
-    }
+    if (!hasAudioName(at)) continue;
+    const verdict = checker.check(at, at.fileName);
+    if ("problem" in verdict) problems.push(verdict.problem);
+    else files.push(verdict.file);
   }
   return { problems, files };
 }
@@ -522,9 +664,17 @@ function parseCsv(text) {
  * @returns {{ cells: Cells[], problems: Problem[] }}
  */
 function csvRows(text) {
-  if (text.includes("\r") && !text.includes("\n")) {
+  // A carriage return alone ends a line in an editor, but not in a CSV file: every problem such a file shows
+  // follows from it, so it is the one to tell.
+  const lone = /\r(?!\n)/.exec(text);
+  if (lone && !text.includes("\n")) {
     const message =
       "its lines end in a carriage return alone (CR, as old Mac programs wrote them); save it again with Windows (CRLF) or Unix (LF) line ends";
+    return { cells: [], problems: [{ message }] };
+  }
+  if (lone) {
+    const line = text.slice(0, lone.index).split(/\r\n|\n|\r/).length;
+    const message = `line ${line} ends in a carriage return alone (CR, as old Mac programs wrote them), other lines in a line feed (LF): the file mixes line ends; save it again with Windows (CRLF) or Unix (LF) line ends`;
     return { cells: [], problems: [{ message }] };
   }
   const { records, problems } = parseCsv(text);

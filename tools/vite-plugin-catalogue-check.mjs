@@ -1,13 +1,14 @@
-// A build step that stops `vite build` when the shipped catalogue could not play: it reads
-// public/assets/db.db the way the app does and checks every row's storage classes, its fileName, and that its
-// MP3 is among the bundled files under public/assets/musics and plays right to its end. It reads the rows
+// A build step that stops `vite build` when the shipped catalogue could not play or show right: it reads
+// public/assets/db.db the way the app does and checks every row's storage classes, its name and title by the
+// catalogue command's own rules, its fileName, and that its MP3 is among the bundled files under
+// public/assets/musics and plays right to its end. It reads the rows
 // with the app's own SQLite client, a TypeScript module, so it is loaded the way vite.config.ts loads it (or
 // by Vitest), not by plain Node.
 import { readFileSync, statSync } from "node:fs";
 import { join, relative, resolve } from "node:path";
 import initSqlJs from "sql.js";
 import { createSqliteClient } from "../src/platform/sqlite/sqlite.ts";
-import { checkAudio, checkFileNames, formatProblems } from "./catalogueCheck.mjs";
+import { checkAudio, checkFileNames, formatProblems, shownTextProblem } from "./catalogueCheck.mjs";
 
 /**
  * @typedef {import("../src/platform/sqlite/sqlite.ts").SqlValue} SqlValue
@@ -82,6 +83,12 @@ async function checkShippedCatalogue(assetsDir, base) {
           message: `${column} is stored as ${describeStored(value)}; the app reads only TEXT there`,
         });
       }
+    }
+    // A NULL is read as absent, and left to the app; a text is held to what the header can show.
+    for (const field of /** @type {const} */ (["name", "title"])) {
+      const value = values[field];
+      const message = typeof value === "string" ? shownTextProblem(field, value) : undefined;
+      if (message) problems.push({ at, message });
     }
     return at;
   });

@@ -2,7 +2,16 @@
 // Talks of the kinds makers have, made here with ffmpeg (never committed): what the catalogue command
 // says of each, that the command it prints mends what it can, and one run each of --check and --init.
 import { execFileSync, spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -45,6 +54,38 @@ function pictureFrame(bytes: number): Buffer {
   frame.writeUInt32BE(bytes, 4);
   frame.write("\0image/jpeg\0\x03\0", 10, "latin1");
   return frame;
+}
+
+/** An APEv2 tag holding a title, with its optional header or without it (its footer is always there). */
+function apeTag(withHeader: boolean): Buffer {
+  const value = Buffer.from("A talk", "utf8");
+  const item = Buffer.alloc(8);
+  item.writeUInt32LE(value.length, 0);
+  const items = Buffer.concat([item, Buffer.from("Title\0", "latin1"), value]);
+  const mark = (header: boolean) => {
+    const part = Buffer.alloc(32);
+    part.write("APETAGEX", 0, "latin1");
+    part.writeUInt32LE(2000, 8);
+    part.writeUInt32LE(items.length + 32, 12);
+    part.writeUInt32LE(1, 16);
+    // Bit 31: the tag has a header; bit 29: this is the header.
+    part.writeUInt32LE(((withHeader ? 0x8000_0000 : 0) | (header ? 0x2000_0000 : 0)) >>> 0, 20);
+    return part;
+  };
+  return Buffer.concat([...(withHeader ? [mark(true)] : []), items, mark(false)]);
+}
+
+/** A Lyrics3 version 2 tag with one field. */
+function lyrics3(): Buffer {
+  const body = `LYRICSBEGININD00002${"10"}`;
+  return Buffer.from(`${body}${String(body.length).padStart(6, "0")}LYRICS200`, "latin1");
+}
+
+/** An ID3v1 tag: 128 bytes from "TAG". */
+function id3v1(): Buffer {
+  const tag = Buffer.alloc(128);
+  tag.write("TAGA talk", 0, "latin1");
+  return tag;
 }
 
 /** The length ffprobe reads from a file's headers, in seconds. */
@@ -90,13 +131,58 @@ beforeAll(() => {
   execFileSync("ffmpeg", ["-v", "error", "-y", ...noise, join(dir, "cover.png")]);
   const withCover = ["-i", join(audio, "vbr.mp3"), "-i", join(dir, "cover.png"), "-map", "0", "-map", "1"];
   execFileSync("ffmpeg", ["-v", "error", "-y", ...withCover, "-c", "copy", join(audio, "cover-v24.mp3")]);
+
+  // Two exports of different sample rates joined end to end, as a maker's `cat` makes them.
+  const at48k = encode("at48k.mp3", "-ar", "48000", "-c:a", "libmp3lame", "-b:a", "64k");
+  const at44k = encode("at44k.mp3", "-c:a", "libmp3lame", "-b:a", "64k");
+  writeFileSync(join(audio, "joined-rates.mp3"), Buffer.concat([at44k, at48k]));
+  const stereo = encode("stereo.mp3", "-ac", "2", "-c:a", "libmp3lame", "-b:a", "64k");
+  writeFileSync(join(audio, "joined-channels.mp3"), Buffer.concat([at44k, stereo]));
+  const layer2 = encode("layer2.mp2", "-c:a", "mp2", "-b:a", "64k");
+  writeFileSync(join(audio, "joined-layers.mp3"), Buffer.concat([at44k, layer2]));
+  // The first frame alone (16 kbit/s at 8 kHz: 144 bytes, 72 ms), which no browser plays.
+  writeFileSync(join(audio, "one-frame.mp3"), bare.subarray(0, 144));
+  writeFileSync(join(audio, "ape-no-header.mp3"), Buffer.concat([vbr, apeTag(false)]));
+  writeFileSync(join(audio, "ape-and-id3v1.mp3"), Buffer.concat([vbr, apeTag(true), id3v1()]));
+  writeFileSync(join(audio, "lyrics3.mp3"), Buffer.concat([vbr, lyrics3(), id3v1()]));
+  writeFileSync(join(audio, "junk-then-tags.mp3"), Buffer.concat([vbr, junk(3000), apeTag(false), id3v1()]));
+  execFileSync("ffmpeg", [
+    "-v",
+    "error",
+    "-y",
+    "-i",
+    join(audio, "vbr.mp3"),
+    "-c",
+    "copy",
+    "-f",
+    "wav",
+    join(audio, "wav-wrapper.mp3"),
+  ]);
+  writeFileSync(join(audio, "junk-70k-before.mp3"), Buffer.concat([id3Tag(), junk(70 * 1024), bare]));
+  // A talk whose Info header gives half its frames: more audio was added after it was encoded.
+  const more = encode(
+    "more.mp3",
+    "-ac",
+    "1",
+    "-c:a",
+    "libmp3lame",
+    "-b:a",
+    "64k",
+    "-write_xing",
+    "0",
+    "-id3v2_version",
+    "0",
+  );
+  writeFileSync(join(audio, "header-short.mp3"), Buffer.concat([cbr, more]));
+  writeFileSync(join(audio, "empty.mp3"), "");
+  writeFileSync(join(audio, "-dash.mp3"), Buffer.concat([vbr, junk(3000)]));
 });
 
 type Verdict = { length: string; pictureBytes: number } | { problem: unknown };
 
-/** The verdict on the talk `fileName`, as the catalogue command tells it. */
-function verdict(fileName: string): Verdict {
-  const { problems, files } = checkAudio([{ row: 1, fileName }], audio, "audio");
+/** The verdict on the talk `fileName` in `folder`, as the catalogue command tells it, naming it `shownAs`. */
+function verdict(fileName: string, folder = audio, shownAs = "audio"): Verdict {
+  const { problems, files } = checkAudio([{ row: 1, fileName }], folder, shownAs);
   const [problem] = problems;
   if (problem) return { problem: formatProblem(problem) };
   const [file] = files;
@@ -110,9 +196,8 @@ const mend = (file: string, write: (from: string, to: string) => string) => {
   const [from, to] = [`'audio/${file}.mp3'`, `'audio/${file}.mended.mp3'`];
   return `${write(from, to)} && mv ${to} ${from}`;
 };
-/** The same frames under a right header; the audio encoded again; the file cut after its audio. */
+/** The same frames under a right header; the file cut after its audio. */
 const REMUX = (from: string, to: string) => `ffmpeg -i ${from} -c copy ${to}`;
-const REENCODE = (from: string, to: string) => `ffmpeg -i ${from} -q:a 2 ${to}`;
 const CUT = (from: string, to: string) =>
   `head -c ${readFileSync(join(audio, "vbr.mp3")).length} ${from} > ${to}`;
 const EXPORT_AGAIN = "export the talk again from its recording";
@@ -157,15 +242,89 @@ describe("the audio check walks every frame of a talk", () => {
         ),
       },
     ],
+    [
+      "audio joined from 44.1 kHz and 48 kHz exports, which only encoding it again keeps whole",
+      "joined-rates",
+      {
+        problem: `${refusal("joined-rates")}its audio changes from 44.1 kHz mono to 48 kHz mono at 0:04, as where files of two kinds were joined; a talk must be one kind of audio throughout; mend it with: ${mend("joined-rates", (from, to) => `ffmpeg -i ${from} -ar 44100 -ac 1 -q:a 2 ${to}`)}`,
+      },
+    ],
+    [
+      "mono audio joined to stereo",
+      "joined-channels",
+      {
+        problem: `${refusal("joined-channels")}its audio changes from 44.1 kHz mono to 44.1 kHz stereo at 0:04, as where files of two kinds were joined; a talk must be one kind of audio throughout; mend it with: ${mend("joined-channels", (from, to) => `ffmpeg -i ${from} -ar 44100 -ac 1 -q:a 2 ${to}`)}`,
+      },
+    ],
+    [
+      "MPEG Layer II audio after the MP3",
+      "joined-layers",
+      {
+        problem: `${refusal("joined-layers")}its audio changes from 44.1 kHz mono Layer III to 44.1 kHz mono Layer II at 0:04, as where files of two kinds were joined; a talk must be one kind of audio throughout; mend it with: ${mend("joined-layers", (from, to) => `ffmpeg -i ${from} -ar 44100 -ac 1 -q:a 2 ${to}`)}`,
+      },
+    ],
+    [
+      "a file of one frame",
+      "one-frame",
+      {
+        problem: `${refusal("one-frame")}it holds only 1 frame of audio (0:00), too short to play; ${EXPORT_AGAIN}`,
+      },
+    ],
+    ["an APEv2 tag without its header", "ape-no-header", { length: "0:04", pictureBytes: 0 }],
+    ["an APEv2 tag with its header, then ID3v1", "ape-and-id3v1", { length: "0:04", pictureBytes: 0 }],
+    ["a Lyrics3 tag, then ID3v1", "lyrics3", { length: "0:04", pictureBytes: 0 }],
+    [
+      "MP3 audio in a WAV file's wrapper",
+      "wav-wrapper",
+      {
+        problem: `${refusal("wav-wrapper")}it is MP3 audio inside a WAV file's wrapper (RIFF), not an MP3 file; mend it with: ${mend("wav-wrapper", REMUX)}`,
+      },
+    ],
+    [
+      "70 kB of junk between the tag and the first frame",
+      "junk-70k-before",
+      {
+        problem: `${refusal("junk-70k-before")}71680 bytes that are not audio come before its first frame, more than the 64 kB of padding a talk may have there; mend it with: ${mend("junk-70k-before", (from, to) => `{ head -c 10 ${from}; tail -c +71691 ${from}; } > ${to}`)}`,
+      },
+    ],
+    [
+      "more audio than its Info header gives",
+      "header-short",
+      {
+        problem: `${refusal("header-short")}its header gives 0:04, but its audio goes on to 0:08, so browsers stop early and seek to the wrong place; mend it with: ${mend("header-short", REMUX)}`,
+      },
+    ],
+    [
+      "an empty file",
+      "empty",
+      {
+        problem: `row 1 (fileName "empty"): "empty.mp3" in audio is empty (0 bytes); copy the talk into the folder again, or export it again from its recording`,
+      },
+    ],
   ])("%s", (_what, file, expected) => {
     expect(verdict(file)).toEqual(expected);
   });
 
-  // Computed once the fixtures are made: the mend names the length of the audio before the junk.
-  it("junk after the last frame, where the file goes on", () => {
-    expect(verdict("junk-after")).toEqual({
-      problem: `${refusal("junk-after")}its audio ends at 0:04, 3000 bytes before the file does, which throws browsers' length off; if the talk is longer, export it again, else mend it with: ${mend("junk-after", CUT)}`,
-    });
+  // Computed once the fixtures are made: the mends name the length of the audio before the junk.
+  it.each<[what: string, file: string, expected: () => string]>([
+    [
+      "junk after the last frame, where the file goes on",
+      "junk-after",
+      () =>
+        `${refusal("junk-after")}its audio ends at 0:04, 3000 bytes before the file does, which throws browsers' length off; if the talk is longer, export it again, else mend it with: ${mend("junk-after", CUT)}`,
+    ],
+    [
+      "junk between the last frame and the tags at the end, which the mend keeps",
+      "junk-then-tags",
+      () => {
+        const audioBytes = readFileSync(join(audio, "vbr.mp3")).length;
+        const keep = (from: string, to: string) =>
+          `{ head -c ${audioBytes} ${from}; tail -c +${audioBytes + 3001} ${from}; } > ${to}`;
+        return `${refusal("junk-then-tags")}its audio ends at 0:04, 3000 bytes before the tags at its end begin, which throws browsers' length off; if the talk is longer, export it again, else mend it with: ${mend("junk-then-tags", keep)}`;
+      },
+    ],
+  ])("%s", (_what, file, expected) => {
+    expect(verdict(file)).toEqual({ problem: expected() });
   });
 
   it("reads the size of a cover in an ID3v2.4 tag, whose frame sizes are synchsafe", () => {
@@ -183,17 +342,35 @@ describe("the audio check walks every frame of a talk", () => {
     expect(Math.abs((files[0]?.seconds ?? 0) - probedLength(join(audio, "vbr.mp3")))).toBeLessThan(0.1);
   });
 
+  // Each printed mend is run as printed, in a folder of its own, typed from inside it (so a name that starts
+  // with "-" is given to the commands as it is); the tool then checks the result, whose audio must be as long
+  // as all the audio the file held.
+  // The tags at the end of junk-then-tags: an APEv2 tag without its header (46 bytes), then ID3v1.
   it.each([
-    ["vbr-no-header", REMUX],
-    ["junk-inside", REENCODE],
-    ["junk-after", CUT],
-  ])("mends %s with the command it prints", (file, write) => {
-    const before = verdict(file);
-    const command = mend(file, write);
-    expect("problem" in before && String(before.problem).endsWith(`mend it with: ${command}`)).toBe(true);
-    execFileSync("sh", ["-c", command], { cwd: dir, stdio: "pipe" });
-    expect(verdict(file)).toEqual({ length: "0:04", pictureBytes: 0 });
-    expect(existsSync(join(audio, `${file}.mended.mp3`))).toBe(false);
+    ["vbr-no-header", "0:04", 0],
+    ["junk-inside", "0:04", 0],
+    ["junk-after", "0:04", 0],
+    ["junk-then-tags", "0:04", 46 + 128],
+    ["joined-rates", "0:08", 0],
+    ["header-short", "0:08", 0],
+    ["joined-channels", "0:08", 0],
+    ["joined-layers", "0:08", 0],
+    ["wav-wrapper", "0:04", 0],
+    ["junk-70k-before", "0:04", 0],
+    ["-dash", "0:04", 0],
+  ])("%s is mended by the command it prints, keeping all its audio", (file, length, tagBytes) => {
+    const folder = mkdtempSync(join(dir, "mend-"));
+    copyFileSync(join(audio, `${file}.mp3`), join(folder, `${file}.mp3`));
+    const before = verdict(file, folder, ".");
+    const command = "problem" in before ? /mend it with: (.+)$/.exec(String(before.problem))?.[1] : undefined;
+    expect(command).toBeDefined();
+    execFileSync("sh", ["-c", command ?? ""], { cwd: folder, stdio: "pipe" });
+    expect(verdict(file, folder, ".")).toEqual({ length, pictureBytes: 0 });
+    expect(readdirSync(folder)).toEqual([`${file}.mp3`]);
+    const [original, mended] = [audio, folder].map((at) => readFileSync(join(at, `${file}.mp3`)));
+    expect(mended?.subarray(mended.length - tagBytes)).toEqual(
+      original?.subarray(original.length - tagBytes),
+    );
   });
 });
 

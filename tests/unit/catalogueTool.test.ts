@@ -1,10 +1,13 @@
 // @vitest-environment node
 import { spawnSync } from "node:child_process";
 import {
+  closeSync,
   copyFileSync,
   existsSync,
+  fstatSync,
   mkdirSync,
   mkdtempSync,
+  openSync,
   readdirSync,
   readFileSync,
   renameSync,
@@ -178,12 +181,12 @@ describe("the catalogue command refuses, naming the row", () => {
     },
   );
 
-  it("refuses an output subfolder that links outside the output folder, writing nothing", () => {
+  it("refuses an output subfolder that links outside the output folder, writing nothing", async () => {
     const out = temporaryDir();
     const outside = temporaryDir();
     mkdirSync(join(out, "musics"));
     symlinkSync(outside, join(out, "musics", "series1"));
-    const result = makeCatalogue({ manifest: `${FIXTURES}/good.csv`, audio: AUDIO, out, base: ROOT });
+    const result = await makeCatalogue({ manifest: `${FIXTURES}/good.csv`, audio: AUDIO, out, base: ROOT });
     expect(result.ok ? [] : result.problems.map(formatProblem)).toEqual([
       expect.stringMatching(/^row 2 \(line 3, .*leads out of the output folder/),
     ]);
@@ -269,6 +272,14 @@ describe("reading a manifest", () => {
       "m.csv",
       `${csvHeader}A,t01,x\n`.replaceAll("\n", "\r"),
       ["its lines end in a carriage return alone (CR, as old Mac programs wrote them); save it again"],
+    ],
+    [
+      "lines that end in CR and in LF in one file, as the line end it is",
+      "m.csv",
+      `${csvHeader}A,t01,x\nA,t02,y\rA,t03,z\r\n`,
+      [
+        "line 3 ends in a carriage return alone (CR, as old Mac programs wrote them), other lines in a line feed (LF): the file mixes line ends; save it again with Windows (CRLF) or Unix (LF) line ends",
+      ],
     ],
     [
       "a space before an opening quote",
@@ -380,7 +391,12 @@ describe("the MP3 check", () => {
       () => readFileSync(join(ROOT, "tests/fixtures/audio/a.mp3")),
       undefined,
     ],
-    ["a clip of one frame", () => firstFrame, undefined],
+    [
+      "an ID3 tag among the frames that claims more than the file holds, which hides no audio",
+      () => join3(tiny.subarray(0, 216), id3(0x0fff_ffff), tiny.subarray(216)),
+      "it holds 10 bytes that are not audio, from 0:00 on, which throw browsers' length and seeking off",
+    ],
+    ["a clip of one frame", () => firstFrame, "it holds only 1 frame of audio (0:00), too short to play"],
     ["a frame cut short", () => firstFrame.subarray(0, 60), "no MP3 audio frames were found in it"],
     [
       "a file cut short inside its tag",
@@ -407,7 +423,9 @@ describe("the MP3 check", () => {
   ])("%s", (_what, bytes, reason) => {
     const path = join(temporaryDir(), "talk.mp3");
     writeFileSync(path, bytes());
-    const verdict = inspectMp3(path);
+    const fd = openSync(path, "r");
+    const verdict = inspectMp3(fd, fstatSync(fd).size);
+    closeSync(fd);
     expect(verdict.ok ? undefined : verdict.reason).toBe(reason);
   });
 });
@@ -558,11 +576,12 @@ describe("a manifest of very many problems", () => {
   // Far more problems than a call takes arguments: nothing may spread them into one.
   const rows = 300_000;
 
-  it("is told in full by the catalogue command", () => {
+  // Not a timed test: the room is for a loaded machine.
+  it("is told in full by the catalogue command", { timeout: 60_000 }, async () => {
     const dir = temporaryDir();
     mkdirSync(join(dir, "audio"));
     writeFileSync(join(dir, "talks.csv"), `name,fileName,title\n${"A,,x\n".repeat(rows)}`);
-    const result = makeCatalogue({
+    const result = await makeCatalogue({
       manifest: "talks.csv",
       audio: "audio",
       out: "out",
@@ -572,7 +591,7 @@ describe("a manifest of very many problems", () => {
     expect(result.ok ? 0 : result.problems.length).toBe(rows);
   });
 
-  it("is told in full by the build check", async () => {
+  it("is told in full by the build check", { timeout: 60_000 }, async () => {
     const root = temporaryDir();
     mkdirSync(join(root, "public", "assets", "musics"), { recursive: true });
     const [one] = lessonRows(1);
@@ -725,6 +744,21 @@ describe("the build check", () => {
       "a .. segment",
       () => buildCatalogue([{ ...one, fileName: "../t01" }]),
       'row 1 (_id 1, fileName "../t01", title "درس ۱"): fileName "../t01" has a ".." segment',
+    ],
+    [
+      "a right-to-left override in a title, by the catalogue command's rules",
+      () => buildCatalogue([{ ...one, title: "\u202egnp.exe" }]),
+      'row 1 (_id 1, fileName "t01", title "\\u202egnp.exe"): title contains the direction control U+202E',
+    ],
+    [
+      "a NUL in a name",
+      () => buildCatalogue([{ ...one, name: "A\u0000B" }]),
+      'row 1 (_id 1, fileName "t01", title "درس ۱"): name contains the control character U+0000',
+    ],
+    [
+      "a title of 200,000 characters",
+      () => buildCatalogue([{ ...one, title: "ب".repeat(200_000) }]),
+      `row 1 (_id 1, fileName "t01", title "${"ب".repeat(40)}…"): title is longer than ${MAX_LENGTH.title} characters`,
     ],
     [
       "a file that is not a catalogue",
