@@ -8,5 +8,8 @@ export default defineConfig({
     environment: "happy-dom",
     restoreMocks: true,
     setupFiles: ["tests/unit/setup.ts"],
+    // Some files build the app or encode their audio fixtures with ffmpeg before their tests: on a busy
+    // machine that takes far longer than the default 10 s, and a slow set-up is not a failure.
+    hookTimeout: 120_000,
   },
 });
