@@ -65,6 +65,8 @@ export class MemoryCache implements CacheParts {
   readonly entries = new Map<string, { body: ArrayBuffer; headers: Headers; status: number }>();
   keysRead = 0;
   matches = 0;
+  /** The key of every write that went in, in order: who wrote what, and how often. */
+  readonly puts: string[] = [];
 
   constructor(readonly disk = new Disk()) {
     disk.caches.push(this);
@@ -94,6 +96,7 @@ export class MemoryCache implements CacheParts {
     this.disk.write();
     if (this.disk.used() + body.byteLength > this.disk.quota) throw this.disk.refusal();
     this.entries.set(urlOf(request), { body, headers: response.headers, status: response.status });
+    this.puts.push(urlOf(request));
   }
 
   async delete(request: RequestInfo | URL, options?: CacheQueryOptions): Promise<boolean> {
