@@ -78,7 +78,7 @@ function setUp({ cutAt, holdAt, savesData = false, budget = 10_000_000 }: SetUp 
       { highWaterMark: 0 },
     );
     const ranged = headers.has("range");
-    return new Response(body, {
+    const response = new Response(body, {
       status: ranged ? 206 : 200,
       headers: {
         etag: '"v1"',
@@ -86,6 +86,8 @@ function setUp({ cutAt, holdAt, savesData = false, budget = 10_000_000 }: SetUp 
         ...(ranged && { "content-range": `bytes ${from}-${talk.bytes - 1}/${talk.bytes}` }),
       },
     });
+    // As `fetch` gives it: with the address it came from, which an answer made in the worker has not.
+    return Object.defineProperty(response, "url", { value: url });
   };
   const route = talkRoute({
     caches: caches.asStorage(),
@@ -321,6 +323,28 @@ describe("the talk route", () => {
       expect([commits, new Set(chunks).size]).toEqual([1, chunks.length]);
     },
   );
+
+  // Chromium fails a load whose answers are not all made in the worker or all the network's own: the
+  // network's answer for a later range of a talk is passed on as it came only in a load that began so.
+  it.each([
+    ["an open answered from a copy the worker made", true],
+    ["a load the worker saw no start of", false],
+  ])("answers a later range of %s the same way", async (_, opened) => {
+    const { ask, play, settled } = setUp();
+    if (opened) {
+      const open = await ask(talkC, "w1", 0);
+      expect(open.url).toBe("");
+      // The open's read stops, and with it its copy, as an engine's load for a talk's length does.
+      await open.body?.cancel();
+      await settled();
+    }
+    const played = play(talkC, "w1");
+    const later = await ask(talkC, "w1", PIECE);
+    await played;
+    expect(later.url).toBe(opened ? "" : talkC.url);
+    expect(same(await readAll(later), bytesOf(talkC).slice(PIECE))).toBe(true);
+    await settled();
+  });
 
   it("drops a stored copy that lost bytes since it was stored, and fetches and keeps the talk again", async () => {
     const { caches, sent, ask, play, settled, stored } = setUp();

@@ -45,17 +45,23 @@ export async function fromNetwork(
   const url = addressOf(request.url);
   state.stopOtherCopy(record, url);
   const from = openRangeFrom(request.headers.get("range"));
-  // A player that goes on from further into a talk than byte 0 gets the network's own answer, unless
-  // the answer it reads on from is the worker's copy of its own from byte 0 (a seek while that copy
-  // goes on): Chromium fails its read ("data source error") when the answers of one load are not all
-  // made up or all the network's. The rest of a talk it only opened before, or a seek in a talk the
-  // worker fetches whole by itself, is such a case. No copy starts there.
+  // A player that goes on from further into a talk than byte 0 gets the network's answer, unless the
+  // answer it reads on from is the worker's copy of its own from byte 0 (a seek while that copy goes
+  // on). The rest of a talk it only opened before, or a seek in a talk the worker fetches whole by
+  // itself, is such a case. No copy starts there. Chromium fails its read ("data source error") when
+  // the answers of one load are not all made up or all the network's: after an answer the worker made
+  // (the open's copy, or the store's), the network's is passed on in an answer made the same way.
   const readsOnFromCopy = record.copy?.url === url && !record.copy.alone;
   const keptHere = async () =>
     talk !== undefined &&
     from !== undefined &&
     (await keptFrom(await caches.open(PARTIAL_STORE), talk, from));
-  if (from !== 0 && !readsOnFromCopy && !(await keptHere())) return fetch(request);
+  if (from !== 0 && !readsOnFromCopy && !(await keptHere())) {
+    const response = await fetch(request);
+    if (record.madeUp !== url || !response.body) return response;
+    const { status, statusText, headers } = response;
+    return new Response(response.body, { status, statusText, headers });
+  }
   // A window that has a copy of this talk under way makes no second one, nor does another window.
   const copied = talk && from !== undefined && !record.copy && !state.copying(url) ? talk : undefined;
   const end = state.streamStarted();

@@ -57,6 +57,11 @@ export interface WindowRecord {
   pending?: Pending | undefined;
   /** The talk it last said it plays from its start. */
   played?: string | undefined;
+  /**
+   * The talk whose last answer to this window's player the worker made itself (a copy, the store's, the
+   * kept bytes), rather than passing the network's own: a later answer of that talk's load is made too.
+   */
+  madeUp?: string | undefined;
   /** Its play that waits for its player's request, and the way to end the wait. */
   asking?: { readonly url: string; readonly asked: () => void } | undefined;
 }

@@ -52,9 +52,13 @@ export function talkRoute(needs: TalkRouteNeeds): TalkRoute {
       // hash, where the build gives one, is checked at its first use by this worker.
       const fully = !checked.has(address);
       const stored = await checkedTalk(await needs.caches.open(TALK_STORE), address, talk, { fully });
-      if (!stored) return await fromNetwork(state, request, waitUntil, record, talk);
-      checked.add(address);
-      return await rangeAnswer(request.headers.get("range"), stored);
+      if (stored) checked.add(address);
+      const answered = stored
+        ? await rangeAnswer(request.headers.get("range"), stored)
+        : await fromNetwork(state, request, waitUntil, record, talk);
+      // An answer of the network's own carries its address; one the worker made carries none.
+      if (answered.url === "") record.madeUp = address;
+      return answered;
     } finally {
       // A probe of a few bytes (as iPhones ask first) is not the request that reads the talk.
       if (record.asking?.url === address && from !== undefined) record.asking.asked();
