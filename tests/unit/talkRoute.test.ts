@@ -4,6 +4,7 @@ import { PARTIAL_STORE, partialOf } from "../../src/platform/offline/shared/part
 import { CHUNK_BYTES } from "../../src/platform/offline/shared/policy";
 import { storedTalk, TALK_STORE, type Talk } from "../../src/platform/offline/shared/talkStore";
 import { talkRoute } from "../../src/platform/offline/worker/talkRoute";
+import { reasonOf } from "../../src/platform/report";
 import { MemoryCaches } from "../fakes/caches";
 
 const talkA: Talk = { url: "https://app.test/assets/a.mp3", revision: "ra", bytes: 3000 };
@@ -100,7 +101,7 @@ function setUp({ cutAt, holdAt, savesData = false, budget = 10_000_000 }: SetUp 
     budget,
     talks: new Map([talkA, talkB, talkC].map((talk) => [talk.url, talk])),
     savesData: () => savesData,
-    report: (what, failure) => reports.push(`${what}: ${String(failure)}`),
+    report: (what, failure) => reports.push(`${what}: ${reasonOf(failure)}`),
   });
   const waitUntil = (promise: Promise<unknown>) => void work.push(promise);
   /** The keys each store was written at, for telling how many writers a talk had. */
@@ -321,6 +322,21 @@ describe("the talk route", () => {
       expect(same(await stored(talkC), bytesOf(talkC))).toBe(true);
       const { commits, chunks } = writesOf(talkC);
       expect([commits, new Set(chunks).size]).toEqual([1, chunks.length]);
+    },
+  );
+
+  it.each(["QuotaExceededError", "NetworkError"] as const)(
+    "on a full disk that refuses a write with %s, plays the talk whole and reports a refusal for room",
+    async (fullDiskError) => {
+      const { caches, ask, play, settled, stored, reports } = setUp();
+      caches.disk.quota = CHUNK_BYTES;
+      caches.disk.fullDiskError = fullDiskError;
+      const answer = ask(talkC, "w1", 0);
+      await play(talkC, "w1");
+      expect(same(await readAll(await answer), bytesOf(talkC))).toBe(true);
+      await settled();
+      expect(await stored(talkC)).toBeUndefined();
+      expect(reports).toEqual([expect.stringMatching(/^A played talk was not stored: .*\(quota\)/)]);
     },
   );
 
