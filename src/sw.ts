@@ -101,8 +101,9 @@ addPlugins([
       new Request(request, { cache: pageAsksPastStores(event) ? "reload" : "no-cache" }),
   },
 ]);
-// Each shell file is listed with its integrity (see vite.config.ts), so a file missing from the store is
-// fetched with it and put back. A file the page found spoiled at use (the SQLite engine that does not
+// Each shell file but the page is listed with its integrity (see vite.config.ts), so a file missing from
+// the store that a page's request may carry it for is fetched with it and put back (the rest, such as
+// pictures, the shell's healing below puts back). A file the page found spoiled at use (the SQLite engine that does not
 // compile) it asks for again past every store: the stored copy is passed over, and the network's copy,
 // held to the same integrity, takes its place.
 addPlugins([
