@@ -66,7 +66,9 @@ function hashOf(talk: Talk): { update(bytes: Uint8Array): void; matches(): boole
 async function holdsTalk(talk: Talk, bytes: Blob): Promise<boolean> {
   if (bytes.size !== talk.bytes) return false;
   const hash = hashOf(talk);
-  for await (const piece of bytes.stream()) hash.update(piece);
+  // Read by hand: not every engine's streams can be iterated (WebKit's cannot).
+  const reader = bytes.stream().getReader();
+  for (let piece = await reader.read(); !piece.done; piece = await reader.read()) hash.update(piece.value);
   return hash.matches();
 }
 
