@@ -17,13 +17,21 @@ import { precompressed } from "./tools/vite-plugin-precompress.mjs";
 let outDir = "dist";
 
 /**
- * The Subresource Integrity value of a built file. With it the worker's install takes only the build's
- * bytes, and a shell file missing from its store is fetched again and put back (see src/sw.ts).
+ * The Subresource Integrity value of a built file, as written. With a shell file's (`sha384`) the
+ * worker's install takes only the build's bytes, and a shell file missing from its store is fetched
+ * again and put back (see src/sw.ts); with a talk's (`sha256`, which the talk store hashes as a talk
+ * streams in), only the talk's own bytes are kept as the talk.
  */
-const integrityOf = (url: string) =>
-  `sha384-${createHash("sha384")
+const integrityOf = (url: string, algorithm: "sha256" | "sha384") =>
+  `${algorithm}-${createHash(algorithm)
     .update(readFileSync(join(outDir, url)))
     .digest("base64")}`;
+
+/**
+ * The page, which a host may serve with a line of its own added (an analytics snippet, a banner): the
+ * worker stores it as the host serves it, so it carries no integrity. Every other file keeps its own.
+ */
+const PAGE = "index.html";
 
 /** Theme colour of the app's bars: the primary red. */
 const PRIMARY = "#f44336";
@@ -141,19 +149,19 @@ export default defineConfig({
           vite: [workerInOneFile(), bundledLicences({ fileName: "licences/service-worker.txt" })],
         },
         // The shell (page, code, styles, the engine's wasm, the font, pictures, icons, the catalogue, the
-        // web manifest), each with its integrity, and the talks. The worker precaches the shell only; the
-        // talks are listed with their revision and size for the talk store, which fetches none of them
-        // during the install.
+        // web manifest), each but the page with its integrity, and the talks. The worker precaches the
+        // shell only; the talks are listed with their revision, size and hash for the talk store, which
+        // fetches none of them during the install.
         globPatterns: ["**/*.{html,js,css,wasm,woff2,png,jpg,db,mp3,webmanifest}"],
         // No talk may drop out of the list for its size.
         maximumFileSizeToCacheInBytes: 2 * 1024 * 1024 * 1024,
         manifestTransforms: [
           (entries) => ({
-            manifest: entries.map((entry) =>
-              entry.url.endsWith(".mp3")
-                ? { ...entry, bytes: entry.size }
-                : { ...entry, integrity: integrityOf(entry.url) },
-            ),
+            manifest: entries.map((entry) => {
+              if (entry.url.endsWith(".mp3"))
+                return { ...entry, bytes: entry.size, integrity: integrityOf(entry.url, "sha256") };
+              return entry.url === PAGE ? entry : { ...entry, integrity: integrityOf(entry.url, "sha384") };
+            }),
           }),
         ],
       },

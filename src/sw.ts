@@ -5,13 +5,14 @@
 // talkRoute), or when the page fetches them in the background (platform/offline/page). A new build's
 // worker waits until no window of the app is open any more (it never skips the wait), so a playback in
 // progress keeps the files it started with.
-import { clientsClaim } from "workbox-core";
-import { addPlugins, cleanupOutdatedCaches, precacheAndRoute } from "workbox-precaching";
+import { cacheNames, clientsClaim } from "workbox-core";
+import { addPlugins, cleanupOutdatedCaches, getCacheKeyForURL, precacheAndRoute } from "workbox-precaching";
 import { registerRoute } from "workbox-routing";
 import { consoleDebugPrint } from "./platform/debug";
 import {
   backgroundFetchHeader,
   isAskTalks,
+  isHealShellMessage,
   isPlayMessage,
   talksReply,
 } from "./platform/offline/shared/messages";
@@ -19,6 +20,9 @@ import { buildBudgetBytes } from "./platform/offline/shared/policy";
 import { savesData } from "./platform/offline/shared/saveData";
 import type { Talk } from "./platform/offline/shared/talkStore";
 import { withFontPreload } from "./platform/offline/worker/fontPreload";
+import { reportInstallFailure } from "./platform/offline/worker/installFailure";
+import { isWholePage } from "./platform/offline/worker/pageAnswer";
+import { healShell } from "./platform/offline/worker/shellHeal";
 import { talkRoute } from "./platform/offline/worker/talkRoute";
 import { quietReporter } from "./platform/report";
 
@@ -48,6 +52,8 @@ for (const { url, revision, bytes, integrity } of build) {
 
 const windows = () => self.clients.matchAll({ type: "window", includeUncontrolled: true });
 
+const report = quietReporter(consoleDebugPrint);
+
 const route = talkRoute({
   caches: self.caches,
   fetch: (input, init) => fetch(input, init),
@@ -64,7 +70,7 @@ const route = talkRoute({
   budget: buildBudgetBytes(),
   talks,
   savesData: () => savesData(self.navigator),
-  report: quietReporter(consoleDebugPrint),
+  report,
 });
 
 self.addEventListener("message", (event) => {
@@ -95,8 +101,9 @@ addPlugins([
       new Request(request, { cache: pageAsksPastStores(event) ? "reload" : "no-cache" }),
   },
 ]);
-// Each shell file is listed with its integrity (see vite.config.ts), so a file missing from the store is
-// fetched with it and put back. A file the page found spoiled at use (the SQLite engine that does not
+// Each shell file but the page is listed with its integrity (see vite.config.ts), so a file missing from
+// the store that a page's request may carry it for is fetched with it and put back (the rest, such as
+// pictures, the shell's healing below puts back). A file the page found spoiled at use (the SQLite engine that does not
 // compile) it asks for again past every store: the stored copy is passed over, and the network's copy,
 // held to the same integrity, takes its place.
 addPlugins([
@@ -115,8 +122,52 @@ addPlugins([
       cachedResponse ? withFontPreload(cachedResponse, fonts) : cachedResponse,
   },
 ]);
-precacheAndRoute(build.filter(({ url }) => !isTalkPath(url)));
+// The page is stored as the host serves it (it carries no integrity: see vite.config.ts), once it is a
+// whole HTML answer from its own address; the install fails on anything else, as it does on a hashed file
+// that fails its integrity. Which file failed is reported.
+const page = new URL("index.html", self.location.href).href;
+const addressOf = (url: string) => url.split(/[?#]/, 1)[0];
+addPlugins([
+  {
+    fetchDidSucceed: async ({ request, response, event }) => {
+      if (event?.type !== "install" || addressOf(request.url) !== page || isWholePage(response, page))
+        return response;
+      await response.body?.cancel();
+      throw new Error(`the host answered the page with ${response.status} from ${response.url || "itself"}`);
+    },
+    fetchDidFail: async ({ request, error, event }) => {
+      if (event?.type !== "install") return;
+      const subtle = typeof self.crypto?.subtle?.digest === "function" ? self.crypto.subtle : undefined;
+      await reportInstallFailure(
+        { fetch: (input, init) => fetch(input, init), subtle, report },
+        request,
+        error,
+      );
+    },
+  },
+]);
+const shell = build.filter(({ url }) => !isTalkPath(url));
+precacheAndRoute(shell);
 cleanupOutdatedCaches();
+
+// Once a window's home screen shows online, every shell file gone from the store is fetched back.
+self.addEventListener("message", (event) => {
+  if (!isHealShellMessage(event.data)) return;
+  const files = shell.flatMap(({ url, integrity }) => {
+    const address = new URL(url, self.location.href).href;
+    const cacheKey = getCacheKeyForURL(address);
+    return cacheKey ? [{ url: address, cacheKey, integrity }] : [];
+  });
+  event.waitUntil(
+    healShell({
+      caches: self.caches,
+      fetch: (input, init) => fetch(input, init),
+      cacheName: cacheNames.precache,
+      files,
+      report,
+    }),
+  );
+});
 
 // A new build drops no stored talk: the listener's list comes from the catalogue installed at the first
 // start, which no build replaces, so a talk it lists stays playable offline even when this build ships

@@ -1,4 +1,6 @@
+import { readFileSync } from "node:fs";
 import type { ServerResponse } from "node:http";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { generatedApp, pathOf, servedCollection } from "./generatedCollection";
@@ -79,6 +81,14 @@ describe("the offline store under faults", () => {
       },
     ],
     ["cut off by a reset connection", (response: ServerResponse) => response.socket?.destroy()],
+    [
+      "answered with other bytes of its length",
+      (response: ServerResponse) => {
+        const bytes = readFileSync(join(shared.app.dist, talk(2).path));
+        bytes.fill(0x55, bytes.length >> 1, (bytes.length >> 1) + 16);
+        response.writeHead(200, { "content-type": "audio/mpeg", "content-length": bytes.length }).end(bytes);
+      },
+    ],
     [
       "redirected where the page's policy forbids it",
       (response: ServerResponse) => {

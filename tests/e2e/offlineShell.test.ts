@@ -1,12 +1,13 @@
-// A shell that lost or spoiled its copy of the SQLite engine: the next online start mends it, and the
-// app starts offline again; offline, a spoiled engine fails the start as a failed start-up does.
+// A shell that lost or spoiled its copy of the SQLite engine, or lost its whole store: the next online
+// start mends it, and the app starts offline again, every picture shown; offline, a spoiled engine fails
+// the start as a failed start-up does.
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { generatedApp, servedCollection } from "./generatedCollection";
 import { homeShown, marked, phonePage, splash, WAIT } from "./harness";
-import { cutHost, openInstalled, sha256, TALK_STORE, workerContext } from "./offlinePage";
+import { cutHost, openInstalled, sha256, shellPaths, TALK_STORE, workerContext } from "./offlinePage";
 import { watchIdle } from "./probes";
 
 const shared = servedCollection(() => generatedApp(3));
@@ -83,7 +84,46 @@ async function startedAgain(context: BrowserContext) {
   return started;
 }
 
+/** Deletes every Cache but the talk store, as an eviction of the shell's storage does. */
+const evictShell = (page: Page) =>
+  page.evaluate(async (talkStore) => {
+    for (const name of await caches.keys()) if (name !== talkStore) await caches.delete(name);
+  }, TALK_STORE);
+
+/** The pictures of the page once each has loaded or failed: how many, and the addresses of those not shown. */
+async function pictures(page: Page) {
+  await page.waitForFunction(() => [...document.images].every((image) => image.complete), null, WAIT);
+  return page.evaluate(() => ({
+    count: document.images.length,
+    broken: [...document.images].filter((image) => image.naturalWidth === 0).map((image) => image.src),
+  }));
+}
+
 describe("a shell that heals", () => {
+  it("with every shell store evicted, the next online start puts every file back, and offline every picture shows", async () => {
+    const context = await workerContext(shared.browser);
+    try {
+      const { page } = await openInstalled(shared.browser, context, shared.server.url);
+      const installed = await shellPaths(page);
+      await evictShell(page);
+      expect(await shellPaths(page)).toEqual([]);
+      await page.close();
+
+      const online = await startedAgain(context);
+      await expect.poll(() => shellPaths(online.page), WAIT).toEqual(installed);
+      await online.page.close();
+
+      await cutHost(context, shared.server);
+      const offline = await startedAgain(context);
+      const shown = await pictures(offline.page);
+      expect(shown.count).toBeGreaterThan(0);
+      expect(shown.broken).toEqual([]);
+      expect(offline.log.errors.filter(isAppError)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
   it.each<[string, Harm]>([
     ["deleted", "delete"],
     ["spoiled", "spoil"],

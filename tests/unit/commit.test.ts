@@ -3,6 +3,7 @@ import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { dropLeftovers } from "../../src/platform/offline/page/leftovers";
 import { commitTalk } from "../../src/platform/offline/shared/commit";
+import { writeRefusal } from "../../src/platform/offline/shared/errors";
 import { chunkWriter, PARTIAL_STORE, partialTalks } from "../../src/platform/offline/shared/partialStore";
 import { CHUNK_BYTES } from "../../src/platform/offline/shared/policy";
 import { checkedTalk, storedTalk, TALK_STORE, type Talk } from "../../src/platform/offline/shared/talkStore";
@@ -100,13 +101,59 @@ describe("a talk's commit", () => {
     expect((await held(store, partials)).stored).toBeUndefined();
   });
 
-  it("needs the talk's room twice, and a refusal for room drops the chunks", async () => {
+  it.each(["QuotaExceededError", "NetworkError"] as const)(
+    "needs the talk's room twice, and a refusal for room (%s) is one, dropping the chunks",
+    async (fullDiskError) => {
+      const { caches, store, partials, partial } = await chunked();
+      caches.disk.quota = BYTES * 2 - 1;
+      caches.disk.fullDiskError = fullDiskError;
+      await expect(commitTalk(store, partials, talk, partial)).rejects.toMatchObject({ code: "quota" });
+      expect(caches.disk.used()).toBe(0);
+    },
+  );
+});
+
+describe("a write the disk refuses", () => {
+  it.each(["QuotaExceededError", "NetworkError"] as const)(
+    "is a refusal for room at a chunk's write, whether the disk gives %s",
+    async (fullDiskError) => {
+      const caches = new MemoryCaches();
+      caches.disk.quota = CHUNK_BYTES + 10;
+      caches.disk.fullDiskError = fullDiskError;
+      const writer = chunkWriter(await caches.open(PARTIAL_STORE), talk, undefined, undefined);
+      await expect(new Response(bytes).body?.pipeTo(writer.sink)).rejects.toMatchObject({ code: "quota" });
+    },
+  );
+
+  const quota = new DOMException("no room", "QuotaExceededError");
+  const broke = new DOMException("Cache.put() encountered a network error", "NetworkError");
+  it.each([
+    ["a QuotaExceededError", quota, undefined, "quota"],
+    ["a network error, where a small write still goes in", broke, undefined, "quota"],
+    ["a network error, where a small write is refused too", broke, broke, "quota"],
+    [
+      "a network error, where a small write fails otherwise",
+      broke,
+      new DOMException("x", "InvalidStateError"),
+      undefined,
+    ],
+    ["an error of another kind", new Error("the app's own fault"), undefined, undefined],
+  ])("tells %s", async (_, error, probeError, code) => {
+    const probe = async () => {
+      if (probeError) throw probeError;
+    };
+    expect((await writeRefusal(error, 11_000_000, probe))?.code).toBe(code);
+  });
+
+  it("leaves an error of the write's own that is no refusal as it is", async () => {
     const { caches, store, partials, partial } = await chunked();
-    caches.disk.quota = BYTES * 2 - 1;
-    await expect(commitTalk(store, partials, talk, partial)).rejects.toMatchObject({
-      name: "QuotaExceededError",
-    });
-    expect(caches.disk.used()).toBe(0);
+    const cache = caches.named.get(TALK_STORE);
+    if (!cache) throw new Error("no store");
+    const fault = new RangeError("the app's own fault");
+    cache.put = async () => {
+      throw fault;
+    };
+    await expect(commitTalk(store, partials, talk, partial)).rejects.toBe(fault);
   });
 });
 

@@ -3,7 +3,9 @@ import { describe, expect, it } from "vitest";
 import { OfflineError } from "../../src/platform/offline/shared/errors";
 import {
   askTalks,
+  healShellMessage,
   isAskTalks,
+  isHealShellMessage,
   isPlayMessage,
   isStreamingMessage,
   isTalksReply,
@@ -22,6 +24,7 @@ describe("the messages between page and worker", () => {
     ["the ask for talks", askTalks(), isAskTalks],
     ["the reply", talksReply([talk], false, 1), isTalksReply],
     ["the streaming news", streamingMessage(true), isStreamingMessage],
+    ["the shell's healing", healShellMessage(), isHealShellMessage],
   ] as const;
 
   it.each(messages)("%s passes its own guard and no other", (_, message, guard) => {

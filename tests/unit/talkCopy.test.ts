@@ -101,11 +101,11 @@ describe("a copy of a talk's network body", () => {
     }
   });
 
-  it("fails both when the link breaks", async () => {
+  it("fails both when the link breaks, the store's copy as a lost link", async () => {
     const copy = new TalkCopy(network(3).body);
     const stored = readAll(copy.forStore);
     expect(await readAll(copy.forPlayer)).toBeInstanceOf(TypeError);
-    expect(await stored).toBeInstanceOf(TypeError);
+    expect(await stored).toMatchObject({ code: "unreachable" });
   });
 
   it("alone, reads the whole body for the store", async () => {

@@ -1,5 +1,6 @@
 // The page's start of the offline facility: the worker's registration, the storage kept, the background store.
 import type { QuietReport } from "../../report";
+import { healShellMessage } from "../shared/messages";
 import { FIRST_TAP_WAIT_MS } from "../shared/policy";
 import { savesData } from "../shared/saveData";
 import { isPersistRefusal, isRegistrationRefusal, isStorageRefusal, reportExpected } from "./expected";
@@ -63,6 +64,8 @@ export function startOffline(talkUrls: () => readonly string[], report: QuietRep
     typeof caches !== "undefined"
       ? controller(container)
           .then(async (worker) => {
+            // Online, the worker fetches back every shell file gone from its store, pictures too.
+            if (navigator.onLine !== false) worker.postMessage(healShellMessage());
             // The store's code comes once a worker controls the page, from the worker's store: the first
             // screen's script carries none of it, nor does a first visit's link before its first tap. A
             // module that could not be fetched (TypeError) leaves the store for the next start.

@@ -46,6 +46,16 @@ export interface PlayMessage {
   readonly url: string;
 }
 
+/**
+ * What a window tells the worker once its home screen shows, online: every shell file gone from the
+ * store is fetched back (pictures, icons and the catalogue file too, which the page's own loads do not
+ * put back).
+ */
+export interface HealShellMessage {
+  readonly type: "offline:heal-shell";
+  readonly version: typeof MESSAGES_VERSION;
+}
+
 export const askTalks = (): AskTalks => ({ type: "offline:talks", version: MESSAGES_VERSION });
 
 export const talksReply = (talks: readonly Talk[], streaming: boolean, windows: number): TalksReply => ({
@@ -66,6 +76,11 @@ export const playMessage = (url: string): PlayMessage => ({
   type: "offline:play",
   version: MESSAGES_VERSION,
   url,
+});
+
+export const healShellMessage = (): HealShellMessage => ({
+  type: "offline:heal-shell",
+  version: MESSAGES_VERSION,
 });
 
 /** `value`'s fields, when it is a message of `type` in this version. */
@@ -104,3 +119,6 @@ export const isStreamingMessage = (value: unknown): value is StreamingMessage =>
 
 export const isPlayMessage = (value: unknown): value is PlayMessage =>
   typeof fieldsOf(value, "offline:play")?.url === "string";
+
+export const isHealShellMessage = (value: unknown): value is HealShellMessage =>
+  fieldsOf(value, "offline:heal-shell") !== undefined;

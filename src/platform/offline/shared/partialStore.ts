@@ -1,7 +1,8 @@
 // The store of talks not yet whole, in chunks, which both the worker and the page write and read.
 import { contentRangeOf } from "./byteRanges";
-import { OfflineError } from "./errors";
+import { OfflineError, writeRefusal } from "./errors";
 import { CHUNK_BYTES } from "./policy";
+import { roomProbe } from "./roomProbe";
 import { isTalkAnswer } from "./talkAnswer";
 import type { Talk } from "./talkStore";
 
@@ -176,6 +177,7 @@ export function chunkWriter(
   let at = base?.have ?? 0;
   let pending: Uint8Array[] = [];
   let pendingBytes = 0;
+  const probe = roomProbe(store, talk.url);
   const flush = async () => {
     if (pendingBytes === 0) return;
     const bytes = new Uint8Array(pendingBytes);
@@ -189,7 +191,10 @@ export function chunkWriter(
     const headers: Record<string, string> = { "content-type": "application/octet-stream" };
     if (validator) headers[VALIDATOR_HEADER] = validator;
     const key = chunkKey(talk, at, at + bytes.byteLength);
-    await store.put(key, new Response(bytes, { headers }));
+    // The chunk's bytes are in memory: a write that fails for them is the disk's, or the store's.
+    await store.put(key, new Response(bytes, { headers })).catch(async (error: unknown) => {
+      throw (await writeRefusal(error, bytes.byteLength, probe)) ?? error;
+    });
     chunks.push({ key, from: at, to: at + bytes.byteLength });
     at += bytes.byteLength;
   };

@@ -1,5 +1,7 @@
 // The store of whole talks, which both the worker and the page write and read.
-import { OfflineError } from "./errors";
+import { OfflineError, writeRefusal } from "./errors";
+import { roomProbe } from "./roomProbe";
+import { base64Of, Sha256 } from "./sha256";
 
 /**
  * The offline store of talks: a Cache of its own, apart from the app's shell, that only ever holds whole
@@ -49,23 +51,25 @@ export async function storedVersion(store: Cache, url: string): Promise<StoredTa
 export const isCurrent = (stored: StoredTalk | undefined, talk: Talk): boolean =>
   stored?.revision === talk.revision;
 
-/** The digests an integrity value may name, by the name the value gives them. */
-const DIGESTS: Readonly<Record<string, string>> = { sha256: "SHA-256", sha384: "SHA-384", sha512: "SHA-512" };
-
-const base64 = (bytes: ArrayBuffer) => btoa(String.fromCharCode(...new Uint8Array(bytes)));
-
 /**
- * Whether `bytes` are those of `talk`: its length, and its hash where the build gives one (an integrity
- * value, `sha256-…`). Where the browser computes no digest (no `crypto.subtle` outside a secure
- * context), the length alone tells.
+ * The running hash of a talk's bytes, checked at their end against the build's (an integrity value,
+ * `sha256-…`); with no such value, only the length tells.
  */
+function hashOf(talk: Talk): { update(bytes: Uint8Array): void; matches(): boolean } {
+  const expected = /^sha256-(.+)$/.exec(talk.integrity ?? "")?.[1];
+  if (expected === undefined) return { update: () => {}, matches: () => true };
+  const hash = new Sha256();
+  return { update: (bytes) => void hash.update(bytes), matches: () => base64Of(hash.digest()) === expected };
+}
+
+/** Whether `bytes` are those of `talk`: its length, and its hash, read a piece at a time. */
 async function holdsTalk(talk: Talk, bytes: Blob): Promise<boolean> {
   if (bytes.size !== talk.bytes) return false;
-  const [name = "", expected] = talk.integrity?.split("-", 2) ?? [];
-  const digest = DIGESTS[name];
-  if (!digest || expected === undefined || typeof globalThis.crypto?.subtle?.digest !== "function")
-    return true;
-  return base64(await globalThis.crypto.subtle.digest(digest, await bytes.arrayBuffer())) === expected;
+  const hash = hashOf(talk);
+  // Read by hand: not every engine's streams can be iterated (WebKit's cannot).
+  const reader = bytes.stream().getReader();
+  for (let piece = await reader.read(); !piece.done; piece = await reader.read()) hash.update(piece.value);
+  return hash.matches();
 }
 
 /**
@@ -91,43 +95,57 @@ export async function checkedTalk(
 }
 
 /**
- * Stores `body` as `talk` once the whole of it has arrived. A body that breaks off, is aborted, or ends
- * short or long (`talk-length`) fails the write and leaves the store as it was: a Cache write is
- * all or nothing, so a half-stored talk can never be served.
+ * Stores `body` as `talk` once the whole of it has arrived, hashed as it goes. A body that breaks off,
+ * ends short or long, or is of another hash than the build's (`talk-length`) fails the write and leaves
+ * the store as it was: a Cache write is all or nothing, so a half-stored talk can never be served. A
+ * write the disk refuses fails with `quota`; `probe` tells a full disk from a broken store.
  */
 export function storeTalk(
   store: Cache,
   talk: Talk,
   body: ReadableStream<Uint8Array>,
-  signal?: AbortSignal,
+  probe: () => Promise<void> = roomProbe(store, talk.url),
 ): Promise<void> {
   let arrived = 0;
-  let wrongLength: OfflineError | undefined;
-  const refuse = (message: string) => {
-    wrongLength = new OfflineError("talk-length", message);
-    throw wrongLength;
+  /** The body's own failure, or bytes that are not the talk's: the write then fails for that. */
+  let failed: { readonly error: unknown } | undefined;
+  const fail = (error: unknown) => {
+    failed = { error };
+    throw error;
   };
-  const counted = body.pipeThrough(
-    new TransformStream<Uint8Array, Uint8Array>({
-      transform(chunk, controller) {
-        arrived += chunk.byteLength;
-        if (arrived > talk.bytes) refuse(`${talk.url} is longer than its ${talk.bytes} bytes`);
-        controller.enqueue(chunk);
+  const hash = hashOf(talk);
+  const reader = body.getReader();
+  const checked = new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        const { done, value } = await reader.read().catch(fail);
+        if (done) {
+          if (arrived !== talk.bytes)
+            fail(new OfflineError("talk-length", `${talk.url}: ${arrived} of ${talk.bytes} bytes arrived`));
+          if (!hash.matches())
+            fail(new OfflineError("talk-length", `${talk.url}: the bytes are not of the build's hash`));
+          return controller.close();
+        }
+        arrived += value.byteLength;
+        if (arrived > talk.bytes)
+          fail(new OfflineError("talk-length", `${talk.url} is longer than its ${talk.bytes} bytes`));
+        hash.update(value);
+        controller.enqueue(value);
       },
-      flush() {
-        if (arrived !== talk.bytes) refuse(`${talk.url}: ${arrived} of ${talk.bytes} bytes arrived`);
-      },
-    }),
-    signal ? { signal } : {},
+      cancel: (reason) => reader.cancel(reason),
+    },
+    { highWaterMark: 0 },
   );
   const headers = {
     "content-type": "audio/mpeg",
     "content-length": String(talk.bytes),
     [REVISION_HEADER]: talk.revision,
   };
-  // Engines pass a failed body on to the write in errors of their own; the length's is told as such.
-  return store.put(talk.url, new Response(counted, { headers })).catch((error: unknown) => {
-    throw wrongLength ?? error;
+  // Engines pass a failed body on to the write in errors of their own: the body's own failure is told
+  // as it is. Any other failure is the write's own: a refusal for room, or no offline failure at all.
+  return store.put(talk.url, new Response(checked, { headers })).catch(async (error: unknown) => {
+    if (failed) throw failed.error;
+    throw (await writeRefusal(error, arrived, probe)) ?? error;
   });
 }
 

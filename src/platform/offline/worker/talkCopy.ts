@@ -1,5 +1,5 @@
 // A talk's network body split in two for the worker: the player's stream and the store's copy.
-import { OfflineError } from "../shared/errors";
+import { linkFailure, OfflineError } from "../shared/errors";
 
 /**
  * A talk's body from the network, split into the player's stream and a copy for the talk store.
@@ -110,7 +110,8 @@ export class TalkCopy {
       (error: unknown) => {
         this.reading = undefined;
         this.player?.error(error);
-        this.copy?.error(error);
+        // Told to the store by its code: the network broke off, or the read was stopped.
+        this.copy?.error(linkFailure(error) ?? error);
         this.player = this.copy = undefined;
         this.end();
       },
