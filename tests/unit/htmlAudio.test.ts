@@ -928,6 +928,24 @@ describe("a link that goes and comes back", () => {
     expect(element.takeCalls()).toEqual(["src=/app/assets/musics/t1.mp3", "play"]);
   });
 
+  it("opens the talk again after growing waits while its host answers and the element fails at once, then gives it up", async () => {
+    const { element, positions, tracks, failures, link } = await playingAt(600);
+    const reopenedAt: number[] = [];
+    const start = Date.now();
+    for (let failed = 0; failed < 5; failed++) {
+      networkError(2)(element);
+      await link.answer("answers");
+      for (let waited = 0; !element.calls.includes("load") && waited < MINUTE; waited += 100) {
+        vi.advanceTimersByTime(100);
+      }
+      // Opened again: "load" and "play"; given up: "remove src" and "load".
+      if (element.takeCalls().includes("play")) reopenedAt.push(Date.now() - start);
+    }
+    expect(reopenedAt).toEqual([0, 1_000, 3_000, 7_000]);
+    expect(failures).toEqual([{ reason: "error", code: 2, index: 1 }]);
+    expect({ tracks, positions }).toEqual({ tracks: [null], positions: [0] });
+  });
+
   it("stops looking when the listener pauses while it waits; the next play starts the talk as always", async () => {
     const { element, player, failures, link, waits } = await playingAt(600);
     networkError(2)(element);

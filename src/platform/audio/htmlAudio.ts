@@ -18,6 +18,13 @@ const STALL_LIMIT_MS = 30_000;
  */
 const LINK_LOOK_WAITS_MS = [1_000, 2_000, 4_000, 8_000, 15_000] as const;
 
+/**
+ * How many times the entry is opened again, while its host answers, without its sound coming back,
+ * before the host's answer counts as a wrong one: an answer the element fails on as fast as it gets it
+ * is not a link that comes and goes.
+ */
+const REOPENINGS_WITHOUT_SOUND = 4;
+
 /** How long playback waits for bytes before the listener is told: a moment's refill is not worth a word. */
 const WAITING_SIGN_MS = 2_000;
 
@@ -162,6 +169,8 @@ class HtmlAudioPlayer implements AudioPlayer {
   /** The next look at a link that is gone, and how many looks have been made since it went. */
   private lookTimer: ReturnType<typeof setTimeout> | undefined;
   private looksSinceLost = 0;
+  /** Times the entry was opened again after its host answered, and its sound has not come back since. */
+  private reopenedUnheard = 0;
   /** Playback has waited for bytes longer than a moment, which the listener is told. */
   private starvedLong = false;
   private starvedTimer: ReturnType<typeof setTimeout> | undefined;
@@ -310,6 +319,7 @@ class HtmlAudioPlayer implements AudioPlayer {
     this.place = 0;
     this.linkLost = false;
     this.looksSinceLost = 0;
+    this.reopenedUnheard = 0;
     this.looks++;
     this.stopTimers();
     this.tellWaiting();
@@ -552,6 +562,7 @@ class HtmlAudioPlayer implements AudioPlayer {
     this.interrupted = false;
     this.linkLost = false;
     this.looksSinceLost = 0;
+    this.reopenedUnheard = 0;
     this.stopStarvedTimer();
     this.tellWaiting();
     this.watchForStall();
@@ -635,26 +646,35 @@ class HtmlAudioPlayer implements AudioPlayer {
   private onVerdict(verdict: LinkVerdict, elementsWord: boolean): void {
     const failure = this.lostWith;
     const aboutTheFile = elementsWord && failure.reason === "error" && failure.code !== MEDIA_ERR_NETWORK;
-    if (verdict === "refuses" || (verdict === "answers" && aboutTheFile)) {
+    const answersInVain = verdict === "answers" && this.reopenedUnheard >= REOPENINGS_WITHOUT_SOUND;
+    if (verdict === "refuses" || (verdict === "answers" && aboutTheFile) || answersInVain) {
       this.fail(failure);
-      return;
-    }
-    if (verdict === "answers") {
-      this.openAgain();
       return;
     }
     this.linkLost = true;
     this.tellWaiting();
-    this.lookLater();
+    if (verdict === "gone") {
+      this.lookLater(() => this.lookAtLink(false));
+    } else if (this.reopenedUnheard === 0) {
+      this.reopen();
+    } else {
+      // Opened again before, it failed again: the next time after a wait, as for a link that is gone.
+      this.lookLater(() => this.reopen());
+    }
   }
 
-  private lookLater(): void {
+  private reopen(): void {
+    this.reopenedUnheard++;
+    this.openAgain();
+  }
+
+  private lookLater(look: () => void): void {
     if (!this.wantsSound || this.lookTimer !== undefined) return;
     const wait = LINK_LOOK_WAITS_MS[Math.min(this.looksSinceLost, LINK_LOOK_WAITS_MS.length - 1)];
     this.looksSinceLost++;
     this.lookTimer = setTimeout(() => {
       this.lookTimer = undefined;
-      this.lookAtLink(false);
+      look();
     }, wait);
   }
 
