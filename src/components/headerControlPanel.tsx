@@ -1,5 +1,5 @@
 import { useLayoutEffect, useState } from "preact/hooks";
-import { myData } from "../helper/constant";
+import { myData, waitingForLink } from "../helper/constant";
 import {
   audioPlayer,
   full,
@@ -20,6 +20,8 @@ import { followInSystemControls } from "./systemMediaControls";
 /** Written after each play or pause request of the panel has run its course. */
 const SEPARATOR = "-".repeat(78);
 const WHITE = 0xffffffff;
+/** The play/pause icon while the talk waits for the network: white, half seen. */
+const WAITING_WHITE = 0x80ffffff;
 const ICON_SIZE = 24;
 const PLAY_PAUSE_ICON_SIZE = 30;
 
@@ -30,9 +32,13 @@ const ignoreFailure = (): void => undefined;
 export class _HeaderControllerPanelState {
   readonly controller: Controller = register(Controller, new Controller());
 
-  /** Sets up the shared audio player, then the interstitial ad, then the system's media controls. */
+  /**
+   * Sets up the shared audio player and follows its waits for the network, then the interstitial ad,
+   * then the system's media controls.
+   */
   firstShown(): void {
     setUpAudioPlayer(this);
+    audioPlayer?.onWaiting((waiting) => this.controller.onIsWaitingChanged(waiting));
     this.adToLoad();
     const { mediaSession } = platform;
     if (mediaSession) followInSystemControls(this, mediaSession);
@@ -102,17 +108,26 @@ export class _HeaderControllerPanelState {
   }
 }
 
-/** The one part of the panel that follows the player state: play while paused, pause while playing. */
+/**
+ * The one part of the panel that follows the player state: play while paused, pause while playing,
+ * dimmed while the talk waits for the network, which a screen reader is then told politely.
+ */
 function PlayPauseButton({ onPress }: { onPress: () => void }) {
-  const { isPlaying } = useSubscription(Controller, () => new Controller());
+  const { isPlaying, isWaiting } = useSubscription(Controller, () => new Controller());
   return (
-    <IconButton
-      icon={isPlaying ? "pause" : "playArrow"}
-      size={PLAY_PAUSE_ICON_SIZE}
-      color={WHITE}
-      label={isPlaying ? "مکث" : "پخش"}
-      onPress={onPress}
-    />
+    <>
+      <IconButton
+        icon={isPlaying ? "pause" : "playArrow"}
+        size={PLAY_PAUSE_ICON_SIZE}
+        color={isWaiting ? WAITING_WHITE : WHITE}
+        label={isPlaying ? "مکث" : "پخش"}
+        onPress={onPress}
+      />
+      {/* In the page from the start, so that a reader hears what enters it. */}
+      <span class="visually-hidden" aria-live="polite">
+        {isWaiting ? waitingForLink : ""}
+      </span>
+    </>
   );
 }
 

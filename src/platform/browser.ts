@@ -3,7 +3,9 @@ import wasmUrl from "sql.js/dist/sql-wasm-browser.wasm?url";
 import { adFailCodeFromEnv, createTestAdService } from "./ads/testAds";
 import { browserAudioSession } from "./audio/audioSession";
 import { createHtmlAudioService } from "./audio/htmlAudio";
+import { type CheckLink, createLinkCheck } from "./audio/linkCheck";
 import { browserMediaSession } from "./audio/mediaSession";
+import { browserOnlineEvents } from "./audio/online";
 import { consoleDebugPrint } from "./debug";
 import type { Platform } from "./index";
 import { watchedPlayers } from "./offline/page/listening";
@@ -37,6 +39,12 @@ export function loadSqlEngine(): Promise<SqlJsStatic> {
   return engine;
 }
 
+/** The host's answer for a talk, where the page can fetch; without it a lost link fails the talk. */
+function browserLinkCheck(): CheckLink | null {
+  if (typeof fetch !== "function" || typeof AbortController !== "function") return null;
+  return createLinkCheck({ fetch: (input, init) => fetch(input, init), origin: location.origin });
+}
+
 /** What `make` gives, made at the first call and kept. */
 function madeOnFirstUse<T>(make: () => T): () => T {
   let made: { readonly value: T } | undefined;
@@ -63,7 +71,14 @@ export function browserPlatform(): Platform {
   // reads the catalogue: touching the browser's audio session and reading the build's ad setting are
   // work the read does not need, on a slow phone's main thread.
   const audio = madeOnFirstUse(() =>
-    watchedPlayers(createHtmlAudioService(assets.url, { interruptions: browserAudioSession() }), assets.url),
+    watchedPlayers(
+      createHtmlAudioService(assets.url, {
+        interruptions: browserAudioSession(),
+        checkLink: browserLinkCheck(),
+        onOnline: browserOnlineEvents(),
+      }),
+      assets.url,
+    ),
   );
   const ads = madeOnFirstUse(() =>
     createTestAdService({ failWithErrorCode: adFailCodeFromEnv(import.meta.env.VITE_AD_FAIL_CODE) }),

@@ -12,6 +12,8 @@ export class Controller extends ChangeNotifier {
   isPlaying = false;
   /** The track the user selected last, an index into the catalogue. */
   itemPlaying = 0;
+  /** Whether the player waits for the talk's bytes while the user asked for playback. */
+  isWaiting = false;
 
   onPositionChanged(value: number): void {
     this.mPosition = value;
@@ -25,6 +27,11 @@ export class Controller extends ChangeNotifier {
 
   onIsPlayingChanged(value: boolean): void {
     this.isPlaying = value;
+    this.notifyListeners();
+  }
+
+  onIsWaitingChanged(value: boolean): void {
+    this.isWaiting = value;
     this.notifyListeners();
   }
 

@@ -343,8 +343,10 @@ describe("bad tracks", () => {
       expect(after.elapsed).toBe("00:00");
       // The user's play request stands: the row stays highlighted and the button offers to pause.
       expectAgreement(after, { playing: true, selected: row });
-      // Only the browser's own note about the missing file; the app shows and reports nothing.
-      const expectedErrors = body === null ? [expect.stringContaining("404 (Not Found)")] : [];
+      // Only the browser's own notes about the missing file, for the element's request and the player's
+      // look at the host that tells a wrong answer from a lost link; the app shows and reports nothing.
+      const notFound = expect.stringContaining("404 (Not Found)");
+      const expectedErrors = body === null ? [notFound, notFound] : [];
       expect(log.errors.slice(errorsBefore)).toEqual(expectedErrors);
       expect(await rejections(page)).toEqual([]);
       expect(await bodyChildren()).toEqual(bodyBefore);

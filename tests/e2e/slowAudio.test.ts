@@ -3,7 +3,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { chromiumPerFile, devUrl, phonePage } from "./harness";
+import { chromiumPerFile, devUrl, phonePage, throughout, WAIT } from "./harness";
 
 /** A sample talk of 100 s (32 kbit/s): long enough to be played, dropped and sought in. */
 const talk = readFileSync("public/assets/musics/t05.mp3");
@@ -149,35 +149,47 @@ describe("a slow link", () => {
 });
 
 describe("a link that goes away mid-talk", () => {
-  it("ends the entry as failed for want of bytes; a reachable talk then plays, and so does the same one once the link is back", {
-    timeout: 90_000,
+  it("keeps the entry and its place while the link is gone, says that it waits, and plays on from there by itself once the link is back", {
+    timeout: 120_000,
   }, async () => {
     // A short stall limit, so that the test need not wait out the app's.
     await openPage("?stall=3000");
     // The talk plays while it arrives at four times its rate; after about 8 s of it, nothing more comes.
     const dropping: Link = { bytesPerSecond: 16_000, dropsAfter: 32_768 };
-    const reachable = new URL("tests/fixtures/audio/a.mp3", devUrl("/")).href;
-    await openUrls([over(dropping), reachable]);
+    await openUrls([over(dropping)]);
     await playAt(0);
     await positionAfter(0, 1_000_000);
-    await expect.poll(failures, { timeout: 60_000 }).toEqual([{ reason: "stalled", ms: 3000, index: 0 }]);
-    const reports = await page.evaluate(() => window.audioPage.reports);
-    expect(reports.slice(-2)).toEqual([
-      { kind: "track", duration: null },
-      { kind: "position", position: 0 },
-    ]);
-    expect(await page.evaluate(() => window.audioPage.element().src)).toBe("");
-
-    let from = await reportCount();
-    await playAt(1);
-    await positionAfter(from, 1_000_000);
+    const waiting = () => page.evaluate(() => window.audioPage.waits.at(-1) ?? false);
+    // The stall limit and the look at the host (which answers nothing) have run their course.
+    await expect.poll(waiting, { timeout: 60_000 }).toBe(true);
+    const from = await reportCount();
+    const lastPosition = async () => {
+      const positions = (await page.evaluate(() => window.audioPage.reports)).flatMap((report) =>
+        report.kind === "position" ? [report.position] : [],
+      );
+      return positions.at(-1) ?? 0;
+    };
+    const place = await lastPosition();
+    expect(place).toBeGreaterThan(5_000_000);
+    // Over the next looks at the host, the entry is neither given up nor moved from its place.
+    await throughout(
+      page,
+      async () => {
+        expect(await failures()).toEqual([]);
+        expect(await lastPosition()).toBeGreaterThanOrEqual(place);
+        expect(await page.evaluate(() => window.audioPage.element().src)).not.toBe("");
+      },
+      10_000,
+    );
 
     dropping.gone = false;
     dropping.dropsAfter = undefined;
-    from = await reportCount();
-    await playAt(0);
-    await lengthAfter(from, aboutTheTalk, 20_000);
-    await positionAfter(from, 1_000_000);
-    expect(await failures()).toHaveLength(1);
+    await positionAfter(from, place + 2_000_000, 40_000);
+    await expect.poll(waiting, WAIT).toBe(false);
+    const after = (await page.evaluate((from) => window.audioPage.reports.slice(from), from)).filter(
+      (report) => report.kind === "track" || report.position < place,
+    );
+    expect(after).toEqual([]);
+    expect(await failures()).toEqual([]);
   });
 });

@@ -18,6 +18,7 @@ export class FakeAudioPlayer implements AudioPlayer {
   playlist: readonly AudioEntry[] = [];
   private positionListeners: ((position: Duration) => void)[] = [];
   private trackListeners: ((track: CurrentTrack | null) => void)[] = [];
+  private waitingListeners: ((waiting: boolean) => void)[] = [];
   private pending: (() => void)[] = [];
   private scheduled = false;
 
@@ -55,6 +56,20 @@ export class FakeAudioPlayer implements AudioPlayer {
     };
   }
 
+  onWaiting(listener: (waiting: boolean) => void): Unsubscribe {
+    this.waitingListeners.push(listener);
+    return () => {
+      this.waitingListeners = this.waitingListeners.filter((l) => l !== listener);
+    };
+  }
+
+  /** Reports that the current entry waits for its bytes, or no longer does. */
+  emitWaiting(waiting: boolean): void {
+    this.later(() => {
+      for (const listener of this.waitingListeners) listener(waiting);
+    });
+  }
+
   /** Reports a position (microseconds) to the position listeners there are when it arrives. */
   emitPosition(position: Duration): void {
     this.later(() => {
@@ -80,8 +95,12 @@ export class FakeAudioPlayer implements AudioPlayer {
     return this.requests.splice(0);
   }
 
-  get listenerCount(): { position: number; currentTrack: number } {
-    return { position: this.positionListeners.length, currentTrack: this.trackListeners.length };
+  get listenerCount(): { position: number; currentTrack: number; waiting: number } {
+    return {
+      position: this.positionListeners.length,
+      currentTrack: this.trackListeners.length,
+      waiting: this.waitingListeners.length,
+    };
   }
 
   private later(report: () => void): void {

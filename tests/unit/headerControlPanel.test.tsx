@@ -173,7 +173,7 @@ describe("first showing, rebuilds and removal", () => {
     await settle();
     expect(timeline).toEqual(["ad dispose"]);
     expect(utils.interstitialAd).toBe(ad);
-    expect(player.listenerCount).toEqual({ position: 1, currentTrack: 1 });
+    expect(player.listenerCount).toEqual({ position: 1, currentTrack: 1, waiting: 1 });
   });
 
   it("ignores a load or dispose request that fails", async () => {

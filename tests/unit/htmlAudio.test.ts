@@ -1,7 +1,12 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AudioPlayer, CurrentTrack } from "../../src/platform/audio/audio";
 import type { InterruptionPhase } from "../../src/platform/audio/audioSession";
-import { createHtmlAudioService, type EntryFailure } from "../../src/platform/audio/htmlAudio";
+import {
+  createHtmlAudioService,
+  type EntryFailure,
+  type HtmlAudioOptions,
+} from "../../src/platform/audio/htmlAudio";
+import type { LinkVerdict } from "../../src/platform/audio/linkCheck";
 
 /**
  * An audio element that records what it is asked to do and does nothing by itself: the test fires
@@ -103,7 +108,7 @@ class ScriptedElement extends EventTarget {
 
 const playlist = ["t0.mp3", "t1.mp3", "t2.mp3"].map((file) => ({ asset: `assets/musics/${file}` }));
 
-function setUp(): {
+function setUp(options: HtmlAudioOptions = {}): {
   element: ScriptedElement;
   player: AudioPlayer;
   positions: number[];
@@ -124,6 +129,7 @@ function setUp(): {
         return () => undefined;
       },
     },
+    ...options,
   });
   const player = service.createPlayer();
   const positions: number[] = [];
@@ -792,5 +798,230 @@ describe("playback that stands still without a word from the element", () => {
     happen(set);
     expect(set.element.calls.filter((call) => call === "load" || call.startsWith("src="))).toEqual([]);
     expect(set.failures).toEqual([]);
+  });
+});
+
+describe("a link that goes and comes back", () => {
+  const MINUTE = 60_000;
+  const settled = async () => {
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+  };
+
+  /** A host the test answers for: each look at the link waits for the test's verdict. */
+  function scriptedLink() {
+    const looks: { url: string; answer(verdict: LinkVerdict): void }[] = [];
+    let online: () => void = () => undefined;
+    const options: HtmlAudioOptions = {
+      checkLink: (url) => new Promise((resolve) => looks.push({ url, answer: resolve })),
+      onOnline: (listener) => {
+        online = listener;
+        return () => undefined;
+      },
+    };
+    const answer = async (verdict: LinkVerdict) => {
+      looks.at(-1)?.answer(verdict);
+      await settled();
+    };
+    return { looks, options, answer, backOnline: () => online() };
+  }
+
+  /** Entry 1, an hour long, playing at `seconds`; what was reported and asked so far is cleared. */
+  async function playingAt(seconds: number) {
+    vi.useFakeTimers();
+    const link = scriptedLink();
+    const set = setUp(link.options);
+    const waits: boolean[] = [];
+    set.player.onWaiting((waiting) => waits.push(waiting));
+    set.player.open(playlist);
+    set.player.playAt(1);
+    set.element.duration = 3600;
+    set.element.fire("loadedmetadata");
+    set.element.fire("playing");
+    set.element.playTo(seconds);
+    set.element.takeCalls();
+    await settled();
+    set.positions.length = 0;
+    set.tracks.length = 0;
+    return { ...set, link, waits };
+  }
+
+  const networkError = (code: number) => (element: ScriptedElement) => {
+    element.error = { code };
+    element.fire("error");
+  };
+  const silence = (element: ScriptedElement) => {
+    element.fire("waiting");
+    vi.advanceTimersByTime(30_000);
+  };
+  const losses = [
+    { how: "a network error", lose: networkError(2) },
+    { how: "a failed fetch told as a file it cannot play (Chromium)", lose: networkError(4) },
+    { how: "no byte for 30 s", lose: silence },
+  ];
+
+  it.each(losses)(
+    "keeps the place through $how while the host is gone, looking again after growing waits, and plays on from there when it answers",
+    async ({ lose }) => {
+      const { element, positions, tracks, failures, link, waits } = await playingAt(600);
+      lose(element);
+      expect(link.looks.map(({ url }) => url)).toEqual(["/app/assets/musics/t1.mp3"]);
+      await link.answer("gone");
+      expect(waits).toEqual([true]);
+      for (const wait of [1_000, 2_000, 4_000, 8_000, 15_000, 15_000, 15_000]) {
+        const looked = link.looks.length;
+        vi.advanceTimersByTime(wait - 1);
+        expect(link.looks).toHaveLength(looked);
+        vi.advanceTimersByTime(1);
+        expect(link.looks).toHaveLength(looked + 1);
+        await link.answer("gone");
+      }
+      expect({ positions, tracks, failures, calls: element.takeCalls() }).toEqual({
+        positions: [],
+        tracks: [],
+        failures: [],
+        calls: [],
+      });
+
+      vi.advanceTimersByTime(15_000);
+      element.error = null;
+      await link.answer("answers");
+      expect(element.takeCalls()).toEqual(["load", "play"]);
+      element.fire("loadedmetadata");
+      expect(element.takeCalls()).toEqual(["currentTime=600"]);
+      element.fire("playing");
+      element.playFor(1_000);
+      await settled();
+      expect(waits).toEqual([true, false]);
+      expect(tracks).toEqual([]);
+      expect(positions.length).toBeGreaterThan(0);
+      expect(positions.every((position) => position > 600_000_000)).toBe(true);
+      expect(failures).toEqual([]);
+    },
+  );
+
+  it.each([
+    { how: "a decode error, the host sending the file", lose: networkError(3), verdicts: ["answers"] },
+    { how: "an unplayable file, the host sending it", lose: networkError(4), verdicts: ["answers"] },
+    { how: "a network error, the host refusing the file", lose: networkError(2), verdicts: ["refuses"] },
+    { how: "no byte for 30 s, the host refusing the file", lose: silence, verdicts: ["refuses"] },
+    {
+      how: "a network error, the host gone and then refusing",
+      lose: networkError(2),
+      verdicts: ["gone", "refuses"],
+    },
+  ] as const)("ends the entry as one that cannot be opened after $how", async ({ lose, verdicts }) => {
+    const { element, player, positions, tracks, failures, link, waits } = await playingAt(600);
+    lose(element);
+    for (const verdict of verdicts) {
+      vi.advanceTimersByTime(1_000);
+      await link.answer(verdict);
+    }
+    expect(tracks).toEqual([null]);
+    expect(positions).toEqual([0]);
+    expect(failures).toHaveLength(1);
+    expect(failures[0]?.index).toBe(1);
+    expect(element.takeCalls()).toEqual(["remove src", "load"]);
+    expect(waits.at(-1) ?? false).toBe(false);
+    vi.advanceTimersByTime(10 * MINUTE);
+    expect(link.looks).toHaveLength(verdicts.length);
+    player.playAt(1);
+    expect(element.takeCalls()).toEqual(["src=/app/assets/musics/t1.mp3", "play"]);
+  });
+
+  it("opens the talk again after growing waits while its host answers and the element fails at once, then gives it up", async () => {
+    const { element, positions, tracks, failures, link } = await playingAt(600);
+    const reopenedAt: number[] = [];
+    const start = Date.now();
+    for (let failed = 0; failed < 5; failed++) {
+      networkError(2)(element);
+      await link.answer("answers");
+      for (let waited = 0; !element.calls.includes("load") && waited < MINUTE; waited += 100) {
+        vi.advanceTimersByTime(100);
+      }
+      // Opened again: "load" and "play"; given up: "remove src" and "load".
+      if (element.takeCalls().includes("play")) reopenedAt.push(Date.now() - start);
+    }
+    expect(reopenedAt).toEqual([0, 1_000, 3_000, 7_000]);
+    expect(failures).toEqual([{ reason: "error", code: 2, index: 1 }]);
+    expect({ tracks, positions }).toEqual({ tracks: [null], positions: [0] });
+  });
+
+  it("stops looking when the listener pauses while it waits; the next play starts the talk as always", async () => {
+    const { element, player, failures, link, waits } = await playingAt(600);
+    networkError(2)(element);
+    await link.answer("gone");
+    player.pause();
+    await settled();
+    expect(waits).toEqual([true, false]);
+    vi.advanceTimersByTime(10 * MINUTE);
+    link.backOnline();
+    expect(link.looks).toHaveLength(1);
+    expect(element.takeCalls()).toEqual(["pause"]);
+    player.playAt(1);
+    expect(element.takeCalls()).toEqual(["src=/app/assets/musics/t1.mp3", "play"]);
+    expect(failures).toEqual([]);
+  });
+
+  it("looks at once when the browser says the network is back, and goes where the listener sought meanwhile", async () => {
+    const { element, player, link } = await playingAt(600);
+    networkError(2)(element);
+    await link.answer("gone");
+    for (const wait of [1_000, 2_000, 4_000, 8_000]) {
+      vi.advanceTimersByTime(wait);
+      await link.answer("gone");
+    }
+    player.seek(900_000_000);
+    link.backOnline();
+    expect(link.looks).toHaveLength(6);
+    await link.answer("answers");
+    element.fire("loadedmetadata");
+    expect(element.takeCalls()).toEqual(["load", "play", "currentTime=900"]);
+    element.fire("playing");
+    // The look that was due is not made as well.
+    element.playFor(MINUTE);
+    expect(link.looks).toHaveLength(6);
+  });
+
+  it("drops a verdict on an entry the listener has left", async () => {
+    const { element, player, tracks, failures, link } = await playingAt(600);
+    networkError(2)(element);
+    player.playAt(2);
+    await link.answer("refuses");
+    expect({ tracks, failures }).toEqual({ tracks: [], failures: [] });
+    expect(element.takeCalls()).toEqual(["src=/app/assets/musics/t2.mp3", "play"]);
+  });
+
+  it("plays on without opening the talk again when the element finds its link by itself", async () => {
+    const { element, link, waits } = await playingAt(600);
+    silence(element);
+    await link.answer("gone");
+    element.fire("progress");
+    element.fire("playing");
+    await settled();
+    element.playFor(10 * MINUTE);
+    expect(link.looks).toHaveLength(1);
+    expect(element.calls).toEqual([]);
+    expect(waits).toEqual([true, false]);
+  });
+
+  it("tells of a wait for bytes longer than a moment, not of a refill", async () => {
+    const { element, player, waits } = await playingAt(600);
+    element.fire("waiting");
+    vi.advanceTimersByTime(1_999);
+    element.fire("playing");
+    await settled();
+    expect(waits).toEqual([]);
+    element.fire("waiting");
+    vi.advanceTimersByTime(2_000);
+    await settled();
+    expect(waits).toEqual([true]);
+    element.fire("playing");
+    await settled();
+    element.fire("waiting");
+    vi.advanceTimersByTime(2_000);
+    await settled();
+    player.pause();
+    await settled();
+    expect(waits).toEqual([true, false, true, false]);
   });
 });

@@ -16,6 +16,7 @@ function fakeService() {
     playAt: () => undefined,
     pause: () => undefined,
     seek: () => undefined,
+    onWaiting: () => () => undefined,
     onPosition: (listener) => {
       positions.push(listener);
       return () => undefined;

@@ -102,7 +102,7 @@ describe("a long session", () => {
     }
 
     expect(samples).toHaveLength(12);
-    expect(samples[0]?.playerListeners).toEqual({ position: 1, currentTrack: 1 });
+    expect(samples[0]?.playerListeners).toEqual({ position: 1, currentTrack: 1, waiting: 1 });
     for (const sample of samples) expect(sample).toEqual(samples[0]);
     expect(times()).toEqual(["04:59", "05:00"]);
   }, 120_000);

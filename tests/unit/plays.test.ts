@@ -13,6 +13,7 @@ describe("a player that tells the worker which talk it plays from its start", ()
       seek: (position) => calls.push(`seek ${position}`),
       onPosition: () => () => undefined,
       onCurrentTrack: () => () => undefined,
+      onWaiting: () => () => undefined,
     };
     const player = announcingPlays(
       { createPlayer: () => inner },

@@ -31,6 +31,12 @@ export interface AudioPlayer {
   onPosition(listener: (position: Duration) => void): Unsubscribe;
   /** One event per loaded entry with its length in whole milliseconds; null when nothing is current. */
   onCurrentTrack(listener: (track: CurrentTrack | null) => void): Unsubscribe;
+  /**
+   * True once the current entry has waited a while for bytes while sound is asked for (the link is
+   * slow or gone), false once the sound is back or nobody waits for it any more (a pause, another
+   * entry, a failure). Nothing on subscribing: nothing waits until told.
+   */
+  onWaiting(listener: (waiting: boolean) => void): Unsubscribe;
 }
 
 export interface AudioService {

@@ -1,13 +1,35 @@
 import { type Duration, fromMilliseconds, inMilliseconds } from "../duration";
 import type { AudioEntry, AudioPlayer, AudioService, CurrentTrack, Unsubscribe } from "./audio";
 import type { InterruptionPhase, Interruptions } from "./audioSession";
+import type { CheckLink, LinkVerdict } from "./linkCheck";
+import type { OnlineEvents } from "./online";
 
 /**
- * How long the player waits for the next byte of an entry it needs bytes for before it gives the entry
- * up. A slow link that keeps delivering never reaches it, however long the whole load takes; a link that
- * has gone silent does, on a phone as much as on a desk.
+ * How long the player waits for the next byte of an entry it needs bytes for before it asks why. A slow
+ * link that keeps delivering never reaches it, however long the whole load takes; a link that has gone
+ * silent does, on a phone as much as on a desk.
  */
 const STALL_LIMIT_MS = 30_000;
+
+/**
+ * The waits between two looks at a link that is gone, growing to the last one, which then repeats: a
+ * listener hears the talk again within seconds of the link's return, and a long outage costs one
+ * request of a byte every quarter of a minute.
+ */
+const LINK_LOOK_WAITS_MS = [1_000, 2_000, 4_000, 8_000, 15_000] as const;
+
+/**
+ * How many times the entry is opened again, while its host answers, without its sound coming back,
+ * before the host's answer counts as a wrong one: an answer the element fails on as fast as it gets it
+ * is not a link that comes and goes.
+ */
+const REOPENINGS_WITHOUT_SOUND = 4;
+
+/** How long playback waits for bytes before the listener is told: a moment's refill is not worth a word. */
+const WAITING_SIGN_MS = 2_000;
+
+/** The element's error code for a fetch that failed; the other codes are about the file. */
+const MEDIA_ERR_NETWORK = 2;
 
 /**
  * How long playback may stand still, sound asked for and the element neither paused nor waiting for
@@ -93,6 +115,13 @@ export interface HtmlAudioOptions {
   readonly stillLimitMs?: number;
   /** Told of every entry that is given up, with the playlist index. */
   readonly onFailure?: (failure: EntryFailure, index: number) => void;
+  /**
+   * Asks the host how it answers, when the element fails or no byte comes for the stall limit: a link
+   * that is gone is waited for, the place kept. Without it every such entry is given up.
+   */
+  readonly checkLink?: CheckLink | null;
+  /** The browser's word that the network is back: a talk that waits for its link looks at once. */
+  readonly onOnline?: OnlineEvents | null;
   /** The system's word on interruptions, where it gives one: playback resumes when one ends. */
   readonly interruptions?: Interruptions | null;
 }
@@ -101,9 +130,11 @@ export interface HtmlAudioOptions {
  * - none: nothing opened yet;
  * - loading: the current entry's file is being opened;
  * - ready: its length has been reported, positions are reported;
+ * - waiting: its link went while it was opened or played; it is opened again, where it was, once the
+ *   host answers;
  * - failed: it could not be opened; only a new open or playAt does anything.
  */
-type EntryState = "none" | "loading" | "ready" | "failed";
+type EntryState = "none" | "loading" | "ready" | "waiting" | "failed";
 
 /**
  * A player over one audio element that every entry plays through. Reports come from the element's
@@ -116,11 +147,36 @@ class HtmlAudioPlayer implements AudioPlayer {
   private readonly stallLimitMs: number;
   private readonly stillLimitMs: number;
   private readonly onFailure: (failure: EntryFailure, index: number) => void;
+  private readonly checkLink: CheckLink | null;
   private readonly positions = new Listeners<Duration>();
   private readonly tracks = new Listeners<CurrentTrack | null>();
+  private readonly waits = new Listeners<boolean>();
   private playlist: readonly AudioEntry[] = [];
   private index = 0;
   private state: EntryState = "none";
+  /** The address the current entry is opened from. */
+  private source = "";
+  /** The current entry's length has been reported: opened again, it reports only a correction. */
+  private lengthReported = false;
+  /** Where the current entry's playback stands, in seconds: where it goes on after a lost link. */
+  private place = 0;
+  /** Counts looks at the link and new entries, so that a late verdict on an old one is dropped. */
+  private looks = 0;
+  /** What the element said when the entry lost its bytes: the failure, if the host's answer shows one. */
+  private lostWith: EntryFailure = { reason: "stalled", ms: 0 };
+  /** The entry's link is gone or has only just come back: the sound is not back yet. */
+  private linkLost = false;
+  /** The next look at a link that is gone, and how many looks have been made since it went. */
+  private lookTimer: ReturnType<typeof setTimeout> | undefined;
+  private looksSinceLost = 0;
+  /** Times the entry was opened again after its host answered, and its sound has not come back since. */
+  private reopenedUnheard = 0;
+  /** Playback has waited for bytes longer than a moment, which the listener is told. */
+  private starvedLong = false;
+  private starvedTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Whether the waiting stream last said that the entry waits, and whether a word is due. */
+  private waitingTold = false;
+  private waitingDue = false;
   /** Whether the latest request asks for sound: an entry that ends then hands over to the next one. */
   private wantsSound = false;
   /** Counts play() calls, so that a settling play() can tell whether a later request replaced it. */
@@ -162,6 +218,7 @@ class HtmlAudioPlayer implements AudioPlayer {
     this.stallLimitMs = options.stallLimitMs ?? STALL_LIMIT_MS;
     this.stillLimitMs = options.stillLimitMs ?? STILL_LIMIT_MS;
     this.onFailure = options.onFailure ?? (() => undefined);
+    this.checkLink = options.checkLink ?? null;
     // Opening the first entry needs its length only; the rest of it comes when it is played.
     element.preload = "metadata";
     element.volume = 1;
@@ -179,6 +236,7 @@ class HtmlAudioPlayer implements AudioPlayer {
     element.addEventListener("pause", this.onPaused);
     element.addEventListener("progress", this.onBytesWhileStill);
     options.interruptions?.onInterruption(this.onInterruption);
+    options.onOnline?.(this.onOnline);
   }
 
   open(playlist: readonly AudioEntry[]): void {
@@ -197,10 +255,13 @@ class HtmlAudioPlayer implements AudioPlayer {
   }
 
   pause(): void {
-    if (!this.hasSource()) return;
+    if (!this.hasSource() && this.state !== "waiting") return;
     this.wantsSound = false;
     this.interrupted = false;
     this.stopStillTimer();
+    // A talk nobody waits for any more has its link looked at again only when it is played again.
+    this.stopLooks();
+    this.tellWaiting();
     this.element.pause();
     // A paused entry waits for nobody: a link that is down counts only when sound is asked for again.
     this.starved = false;
@@ -213,12 +274,16 @@ class HtmlAudioPlayer implements AudioPlayer {
    * NaN is dropped and an infinite target is brought to the largest finite one, i.e. to the end.
    */
   seek(position: Duration): void {
-    if (!this.hasSource()) return;
+    if (!this.hasSource() && this.state !== "waiting") return;
     const seconds = inMilliseconds(position) / 1000;
     if (Number.isNaN(seconds)) return;
     const target = Math.min(Math.max(seconds, -Number.MAX_VALUE), Number.MAX_VALUE);
-    if (this.state === "loading") this.seekOnOpen = target;
-    else this.element.currentTime = target;
+    if (this.state === "ready") {
+      this.place = Math.max(0, target);
+      this.element.currentTime = target;
+    } else {
+      this.seekOnOpen = target;
+    }
   }
 
   onPosition(listener: (position: Duration) => void): Unsubscribe {
@@ -231,6 +296,10 @@ class HtmlAudioPlayer implements AudioPlayer {
 
   onCurrentTrack(listener: (track: CurrentTrack | null) => void): Unsubscribe {
     return this.tracks.add(listener);
+  }
+
+  onWaiting(listener: (waiting: boolean) => void): Unsubscribe {
+    return this.waits.add(listener);
   }
 
   private hasSource(): boolean {
@@ -246,7 +315,14 @@ class HtmlAudioPlayer implements AudioPlayer {
     this.interrupted = false;
     this.reloadedAt = null;
     this.seekOnOpen = null;
+    this.lengthReported = false;
+    this.place = 0;
+    this.linkLost = false;
+    this.looksSinceLost = 0;
+    this.reopenedUnheard = 0;
+    this.looks++;
     this.stopTimers();
+    this.tellWaiting();
     const { asset } = entry;
     if (asset === null) {
       // Nothing to open: fail on a later turn, as a file that cannot be opened does.
@@ -254,7 +330,8 @@ class HtmlAudioPlayer implements AudioPlayer {
       this.noFileTimer = setTimeout(() => this.fail({ reason: "no file" }), 0);
       return;
     }
-    this.element.src = this.resolveUrl(asset);
+    this.source = this.resolveUrl(asset);
+    this.element.src = this.source;
     this.watchForStall();
   }
 
@@ -278,9 +355,22 @@ class HtmlAudioPlayer implements AudioPlayer {
     this.stillTimer = undefined;
   }
 
+  private stopLooks(): void {
+    clearTimeout(this.lookTimer);
+    this.lookTimer = undefined;
+  }
+
+  private stopStarvedTimer(): void {
+    clearTimeout(this.starvedTimer);
+    this.starvedTimer = undefined;
+    this.starvedLong = false;
+  }
+
   private stopTimers(): void {
     this.stopStallTimer();
     this.stopStillTimer();
+    this.stopLooks();
+    this.stopStarvedTimer();
     clearTimeout(this.noFileTimer);
   }
 
@@ -360,12 +450,17 @@ class HtmlAudioPlayer implements AudioPlayer {
     this.reopenings = again ? this.reopenings + 1 : 1;
     if (!again) this.reloadedAt = at;
     this.seekOnOpen = at < SAME_POINT_S ? null : at;
+    this.openAgain();
+  }
+
+  /** Opens the current entry again from its address; it goes to `seekOnOpen` once open. */
+  private openAgain(): void {
     this.state = "loading";
     this.starved = false;
     this.stopStallTimer();
     this.element.load();
     this.watchForStall();
-    this.play();
+    if (this.wantsSound) this.play();
   }
 
   /**
@@ -403,8 +498,11 @@ class HtmlAudioPlayer implements AudioPlayer {
   }
 
   private readonly onLoaded = (): void => {
-    const reopened = this.reloadedAt !== null;
+    // An element that found its link again by itself needs no look at it.
+    if (this.state === "waiting") this.endLinkWait();
+    const reopened = this.lengthReported;
     this.state = "ready";
+    this.lengthReported = true;
     this.watchForStall();
     if (reopened) {
       // Opened again after a stop: the length is reported only if it moved, and no 0:00 on the way back.
@@ -445,11 +543,28 @@ class HtmlAudioPlayer implements AudioPlayer {
     if (!this.hasSource() || !this.wantsSound) return;
     this.starved = true;
     this.watchForStall();
+    this.starvedTimer ??= setTimeout(() => {
+      this.starvedTimer = undefined;
+      this.starvedLong = true;
+      this.tellWaiting();
+    }, WAITING_SIGN_MS);
   };
 
   private readonly onFed = (): void => {
+    if (this.state === "waiting") {
+      // The element found its link again by itself, where it was.
+      if (!this.lengthReported || this.element.error) return;
+      this.endLinkWait();
+      this.state = "ready";
+      this.seekOnOpen = null;
+    }
     this.starved = false;
     this.interrupted = false;
+    this.linkLost = false;
+    this.looksSinceLost = 0;
+    this.reopenedUnheard = 0;
+    this.stopStarvedTimer();
+    this.tellWaiting();
     this.watchForStall();
     this.watchStillness();
   };
@@ -471,12 +586,13 @@ class HtmlAudioPlayer implements AudioPlayer {
 
   private readonly onStalled = (): void => {
     this.stallTimer = undefined;
-    this.fail({ reason: "stalled", ms: this.stallLimitMs });
+    this.lose({ reason: "stalled", ms: this.stallLimitMs });
   };
 
   private readonly onTime = (): void => {
     if (this.state !== "ready") return;
     const at = this.element.currentTime;
+    this.place = at;
     this.positions.send(wholeMilliseconds(at));
     if (Math.abs(at - this.stillAt) >= SAME_POINT_S) this.watchStillness();
   };
@@ -488,8 +604,107 @@ class HtmlAudioPlayer implements AudioPlayer {
   };
 
   private readonly onError = (): void => {
-    if (this.hasSource()) this.fail({ reason: "error", code: this.element.error?.code ?? 0 });
+    if (this.hasSource()) this.lose({ reason: "error", code: this.element.error?.code ?? 0 });
   };
+
+  /**
+   * The element failed, or brought no byte for the stall limit: the host decides which it was. Until
+   * it has, the entry waits where it was, the header keeps its place, and the element is left alone.
+   */
+  private lose(failure: EntryFailure): void {
+    if (!this.checkLink) {
+      this.fail(failure);
+      return;
+    }
+    if (this.state === "ready") this.seekOnOpen = this.place < SAME_POINT_S ? null : this.place;
+    this.state = "waiting";
+    this.lostWith = failure;
+    this.starved = false;
+    this.stopTimers();
+    this.lookAtLink(true);
+  }
+
+  /**
+   * `elementsWord`: the element's failure is fresh and may be about the file; once the link was found
+   * gone, an answer is only its return.
+   */
+  private lookAtLink(elementsWord: boolean): void {
+    const check = this.checkLink;
+    if (!check) return;
+    const look = ++this.looks;
+    void check(this.source).then((verdict) => {
+      if (look === this.looks && this.state === "waiting") this.onVerdict(verdict, elementsWord);
+    });
+  }
+
+  /**
+   * A wrong answer is the design's failure: the host refuses the file, or sends it and the element
+   * cannot play it. A host that sends the file after a network error or a stall has its link back: the
+   * entry is opened again where it was. No answer: the link is gone, and it is looked at again after a
+   * growing wait while the listener wants to hear the talk.
+   */
+  private onVerdict(verdict: LinkVerdict, elementsWord: boolean): void {
+    const failure = this.lostWith;
+    const aboutTheFile = elementsWord && failure.reason === "error" && failure.code !== MEDIA_ERR_NETWORK;
+    const answersInVain = verdict === "answers" && this.reopenedUnheard >= REOPENINGS_WITHOUT_SOUND;
+    if (verdict === "refuses" || (verdict === "answers" && aboutTheFile) || answersInVain) {
+      this.fail(failure);
+      return;
+    }
+    this.linkLost = true;
+    this.tellWaiting();
+    if (verdict === "gone") {
+      this.lookLater(() => this.lookAtLink(false));
+    } else if (this.reopenedUnheard === 0) {
+      this.reopen();
+    } else {
+      // Opened again before, it failed again: the next time after a wait, as for a link that is gone.
+      this.lookLater(() => this.reopen());
+    }
+  }
+
+  private reopen(): void {
+    this.reopenedUnheard++;
+    this.openAgain();
+  }
+
+  private lookLater(look: () => void): void {
+    if (!this.wantsSound || this.lookTimer !== undefined) return;
+    const wait = LINK_LOOK_WAITS_MS[Math.min(this.looksSinceLost, LINK_LOOK_WAITS_MS.length - 1)];
+    this.looksSinceLost++;
+    this.lookTimer = setTimeout(() => {
+      this.lookTimer = undefined;
+      look();
+    }, wait);
+  }
+
+  /** A wait for the link ends: no look is due, and a look under way is not heard. */
+  private endLinkWait(): void {
+    this.stopLooks();
+    this.looks++;
+  }
+
+  private readonly onOnline = (): void => {
+    if (this.state !== "waiting" || !this.wantsSound || !this.linkLost) return;
+    this.stopLooks();
+    this.lookAtLink(false);
+  };
+
+  /**
+   * Tells the waiting stream, on a later turn, whether the entry waits for bytes with sound asked for:
+   * for its link, or for a moment longer than a refill takes.
+   */
+  private tellWaiting(): void {
+    if (this.waitingDue) return;
+    this.waitingDue = true;
+    queueMicrotask(() => {
+      this.waitingDue = false;
+      const waiting = this.wantsSound && (this.linkLost || this.starvedLong);
+      if (waiting === this.waitingTold) return;
+      this.waitingTold = waiting;
+      this.waits.send(waiting);
+    });
+  }
 
   private fail(failure: EntryFailure): void {
     this.stopTimers();
@@ -497,6 +712,9 @@ class HtmlAudioPlayer implements AudioPlayer {
     this.wantsSound = false;
     this.starved = false;
     this.interrupted = false;
+    this.linkLost = false;
+    this.looks++;
+    this.tellWaiting();
     // Dropping the source stops a stalled download, and the next playAt opens the file afresh.
     this.element.removeAttribute("src");
     this.element.load();

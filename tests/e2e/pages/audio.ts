@@ -1,5 +1,7 @@
 import type { AudioPlayer } from "../../../src/platform/audio/audio";
 import { createHtmlAudioService, type EntryFailure } from "../../../src/platform/audio/htmlAudio";
+import { createLinkCheck } from "../../../src/platform/audio/linkCheck";
+import { browserOnlineEvents } from "../../../src/platform/audio/online";
 
 /** What the player reported, in order: a length or null for "track", microseconds for "position". */
 export type AudioReport = { kind: "track"; duration: number | null } | { kind: "position"; position: number };
@@ -7,6 +9,8 @@ export type AudioReport = { kind: "track"; duration: number | null } | { kind: "
 export interface AudioPage {
   readonly player: AudioPlayer;
   readonly reports: AudioReport[];
+  /** What the waiting stream said, in order. */
+  readonly waits: boolean[];
   /** Reasons of promise rejections nobody handled. */
   readonly unhandled: string[];
   /** Every entry the player gave up, with why. */
@@ -44,15 +48,20 @@ const service = createHtmlAudioService(url, {
   },
   stallLimitMs: stall === null ? undefined : Number(stall),
   onFailure: (failure, index) => failures.push({ ...failure, index }),
+  checkLink: createLinkCheck({ fetch: (input, init) => fetch(input, init), origin: location.origin }),
+  onOnline: browserOnlineEvents(),
 });
 const player = service.createPlayer();
 const reports: AudioReport[] = [];
 player.onCurrentTrack((track) => reports.push({ kind: "track", duration: track ? track.duration : null }));
 player.onPosition((position) => reports.push({ kind: "position", position }));
+const waits: boolean[] = [];
+player.onWaiting((waiting) => waits.push(waiting));
 
 window.audioPage = {
   player,
   reports,
+  waits,
   unhandled,
   failures,
   element() {

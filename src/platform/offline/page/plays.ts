@@ -36,6 +36,7 @@ export function announcingPlays(
         seek: (position) => player.seek(position),
         onPosition: (listener) => player.onPosition(listener),
         onCurrentTrack: (listener) => player.onCurrentTrack(listener),
+        onWaiting: (listener) => player.onWaiting(listener),
       };
     },
   };

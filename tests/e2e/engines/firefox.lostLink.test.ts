@@ -1,0 +1,3 @@
+import { lostLinkJourneys } from "./lostLinkJourneys";
+
+lostLinkJourneys("firefox");
