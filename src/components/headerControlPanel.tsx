@@ -110,24 +110,31 @@ export class _HeaderControllerPanelState {
 
 /**
  * The one part of the panel that follows the player state: play while paused, pause while playing,
- * dimmed while the talk waits for the network, which a screen reader is then told politely.
+ * dimmed while the talk waits for the network.
  */
 function PlayPauseButton({ onPress }: { onPress: () => void }) {
   const { isPlaying, isWaiting } = useSubscription(Controller, () => new Controller());
   return (
-    <>
-      <IconButton
-        icon={isPlaying ? "pause" : "playArrow"}
-        size={PLAY_PAUSE_ICON_SIZE}
-        color={isWaiting ? WAITING_WHITE : WHITE}
-        label={isPlaying ? "مکث" : "پخش"}
-        onPress={onPress}
-      />
-      {/* In the page from the start, so that a reader hears what enters it. */}
-      <span class="visually-hidden" aria-live="polite">
-        {isWaiting ? waitingForLink : ""}
-      </span>
-    </>
+    <IconButton
+      icon={isPlaying ? "pause" : "playArrow"}
+      size={PLAY_PAUSE_ICON_SIZE}
+      color={isWaiting ? WAITING_WHITE : WHITE}
+      label={isPlaying ? "مکث" : "پخش"}
+      onPress={onPress}
+    />
+  );
+}
+
+/**
+ * Tells a screen reader, politely, that the talk waits for the network. It is in the page from the
+ * start, so that a reader hears what enters it, and after the five buttons, which keep their places.
+ */
+function WaitingAnnouncement() {
+  const { isWaiting } = useSubscription(Controller, () => new Controller());
+  return (
+    <span class="visually-hidden" aria-live="polite">
+      {isWaiting ? waitingForLink : ""}
+    </span>
   );
 }
 
@@ -168,6 +175,7 @@ export function HeaderControllerPanel() {
         label="۱۰ ثانیه جلو"
         onPress={() => state.jump(10.0)}
       />
+      <WaitingAnnouncement />
     </div>
   );
 }
