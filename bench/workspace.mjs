@@ -108,8 +108,11 @@ export function buildWithRows(rows, from = DIST) {
   return dist;
 }
 
-/** Row p's two lengths of talk (s): they alternate, so the home screen's length changes at every advance. */
-const SHORT_TALKS = [1, 1.5];
+/**
+ * Row p's two lengths of talk (s), whole seconds as the home screen shows them: they alternate, so the
+ * length it shows changes at every advance.
+ */
+const SHORT_TALKS = [1, 2];
 
 /**
  * A copy of the build whose catalogue lists `rows` short talks, alternating between two generated files
