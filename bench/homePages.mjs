@@ -1,7 +1,9 @@
-// The static pages of rows l and m, made from the app's own home screen: the build runs once at full
-// speed until its home screen stands, and the page's DOM is written out without any script, beside the
-// app's stylesheets. Row l's page holds the splash and, hidden, the home screen, and runs the app's 300 ms
-// transition from one to the other; row m's holds the home screen with every row of the list built.
+// The static pages of rows l, m, n and o, made from the app's own home screen: the build runs once at
+// full speed until its home screen stands, and the page's DOM is written out without any script, beside
+// the app's stylesheets. The pages of rows l and n (in the build with 10,000 talks) hold the splash and,
+// hidden, the home screen, and run the app's 300 ms transition from one to the other; row m's holds the
+// home screen with every row of the list built, and row o's the same rows in the page's flow, each with
+// `content-visibility: auto`, so the browser itself skips the rows out of view.
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { phoneContext } from "../tools/chromium.mjs";
@@ -13,6 +15,21 @@ import { STATIC_DIR, talksOf } from "./workspace.mjs";
 const ARRIVAL_PAGE = `${STATIC_DIR}/arrival.html`;
 /** Row m's static page, inside the served copy of the build with 10,000 rows. */
 const FLING_PAGE = `${STATIC_DIR}/fling.html`;
+/** Row o's page, beside row m's. */
+const SKIPPED_ROWS_PAGE = `${STATIC_DIR}/fling-skipped.html`;
+
+/**
+ * Row o's rows: in the list's flow rather than placed, each of the app's extent (px) and skipped by the
+ * browser while out of view (the `!important` wins over the rows' own placing styles).
+ * @param {number} extent
+ */
+const skippedRowsStyle = (extent) => `<style>
+      .lazy-list > ul > li {
+        position: static !important;
+        content-visibility: auto;
+        contain-intrinsic-size: auto ${extent}px;
+      }
+    </style>`;
 
 /** The mark of row l's static page at the start of its transition. */
 const ARRIVAL_START = "bench:transition-start";
@@ -25,27 +42,36 @@ const LIST_SHOWN = "bench:list-shown";
  */
 
 /**
- * Both sides of rows l and m: the app (`app`, the shipped build; `many`, the copy with 10,000 rows) and
- * its static pages, which `writeSmoothPages` has written.
+ * Both sides of rows l, m, n and o: the app (`app`, the shipped build; `many`, the copy with 10,000 rows)
+ * and its static pages, which `writeSmoothPages` has written.
  * @param {import("playwright-core").Browser} browser
  * @param {Served} app
  * @param {Served} many
  */
-export const smoothSides = (browser, app, many) => ({
-  l: {
-    app: (/** @type {Watch} */ watch = undefined) => arrival(browser, app.url, "startup:home-shown", watch),
+export function smoothSides(browser, app, many) {
+  /** The arrival of the build `served` against its static page. */
+  const arrivalSides = (/** @type {Served} */ served) => ({
+    app: (/** @type {Watch} */ watch = undefined) =>
+      arrival(browser, served.url, "startup:home-shown", watch),
     page: (/** @type {Watch} */ watch = undefined) =>
-      arrival(browser, new URL(ARRIVAL_PAGE, app.url).href, ARRIVAL_START, watch),
-  },
-  m: {
+      arrival(browser, new URL(ARRIVAL_PAGE, served.url).href, ARRIVAL_START, watch),
+  });
+  /** The fling through the build with many rows against the static page at `path` beside it. */
+  const flingSides = (/** @type {string} */ path) => ({
     app: (/** @type {Watch} */ watch = undefined) => fling(browser, many.url, "bench:transition-end", watch),
     page: (/** @type {Watch} */ watch = undefined) =>
-      fling(browser, new URL(FLING_PAGE, many.url).href, LIST_SHOWN, watch),
-  },
-});
+      fling(browser, new URL(path, many.url).href, LIST_SHOWN, watch),
+  });
+  return {
+    l: arrivalSides(app),
+    m: flingSides(FLING_PAGE),
+    n: arrivalSides(many),
+    o: flingSides(SKIPPED_ROWS_PAGE),
+  };
+}
 
 /**
- * Writes the static pages of the rows among `rows` ("l", "m").
+ * Writes the static pages of the rows among `rows` ("l", "m", "n", "o").
  * @param {import("playwright-core").Browser} browser
  * @param {string} rows
  * @param {Served} app
@@ -53,7 +79,9 @@ export const smoothSides = (browser, app, many) => ({
  */
 export async function writeSmoothPages(browser, rows, app, many) {
   if (rows.includes("l")) await writeArrivalPage(browser, app.dist, app.url);
-  if (rows.includes("m")) await writeFlingPage(browser, many.dist, many.url);
+  if (rows.includes("n")) await writeArrivalPage(browser, many.dist, many.url);
+  if (rows.includes("m")) await writeFlingPages(browser, many.dist, many.url, { skipped: false });
+  if (rows.includes("o")) await writeFlingPages(browser, many.dist, many.url, { skipped: true });
 }
 
 /**
@@ -93,7 +121,9 @@ async function homeScreen(browser, url, titles) {
       // Addresses relative to the build's root, as the static page's base sets them.
       const relative = (/** @type {string} */ text) => text.replaceAll(`${location.origin}/`, "");
       const screen = document.querySelector("#app > .screen");
+      const firstRow = /** @type {HTMLElement | null} */ (document.querySelector(".lazy-list li"));
       return {
+        rowExtent: Number.parseFloat(firstRow?.style.height ?? ""),
         stylesheets: [...document.querySelectorAll('link[rel="stylesheet"]')].map((link) =>
           relative(link.getAttribute("href") ?? ""),
         ),
@@ -169,14 +199,20 @@ async function writeArrivalPage(browser, dist, url) {
 }
 
 /**
- * Writes row m's page into the build at `dist` (the copy with many rows), served at `url`.
+ * Writes row m's page, or with `skipped` row o's, into the build at `dist` (the copy with many rows),
+ * served at `url`.
  * @param {import("playwright-core").Browser} browser
  * @param {string} dist
  * @param {string} url
+ * @param {{ skipped: boolean }} options
  */
-async function writeFlingPage(browser, dist, url) {
+async function writeFlingPages(browser, dist, url, { skipped }) {
   const titles = (await talksOf(dist)).map(({ title }) => title);
-  const { stylesheets, content } = await homeScreen(browser, url, titles);
+  const { stylesheets, content, rowExtent } = await homeScreen(browser, url, titles);
   const body = `<div id="app" dir="ltr"><div class="screen">${content}</div></div>\n    <script>performance.mark("${LIST_SHOWN}");</script>`;
-  writePage(join(dist, FLING_PAGE), staticPage(stylesheets, body));
+  const style = skipped ? skippedRowsStyle(rowExtent) : "";
+  writePage(
+    join(dist, skipped ? SKIPPED_ROWS_PAGE : FLING_PAGE),
+    staticPage(stylesheets, body).replace("<title>", `${style}\n    <title>`),
+  );
 }

@@ -22,7 +22,10 @@ import { missedFrames } from "./smooth.mjs";
  * @property {DailyStart[]} dailyStart
  * @property {FirstSound[]} firstSound
  * @property {{ app: import("./smooth.mjs").Smoothness, page: import("./smooth.mjs").Smoothness }[]} arrival
- * @property {{ app: import("./smooth.mjs").Smoothness & { scrolledPx: number }, page: import("./smooth.mjs").Smoothness & { scrolledPx: number } }[]} fling
+ * @property {{ app: import("./smooth.mjs").Fling, page: import("./smooth.mjs").Fling }[]} fling
+ * @property {{ app: import("./smooth.mjs").Smoothness, page: import("./smooth.mjs").Smoothness }[]} arrivalMany
+ * @property {{ app: import("./smooth.mjs").Fling, page: import("./smooth.mjs").Fling }[]} skippedFling
+ * @property {Pair[]} advanceHeap
  * @property {{ bytesPerSecond: number, roundTripMs: number }} link
  */
 
@@ -106,6 +109,9 @@ export function resultsTable(results) {
     firstSound,
     arrival,
     fling,
+    arrivalMany,
+    skippedFling,
+    advanceHeap,
     link,
   } = results;
   /** @type {Row[]} */
@@ -237,20 +243,24 @@ export function resultsTable(results) {
   if (arrival.length > 0) {
     // The static page draws the same screen's first frame in one task: where that task is longer than
     // 50 ms, it is the bound of the app's longest task.
-    const longest = median(arrival.map(({ app }) => app.longestTaskMs));
     const bound = Math.max(LONG_MS, Math.ceil(median(arrival.map(({ page }) => page.longestTaskMs))));
     lines.push(
-      row(
-        "l",
-        "slow phone, the home screen's arrival: the 2000 ms timer's end to the transition's end",
-        "a static page's same 300 ms transition over the same home screen",
-        arrival.map(({ app, page }) => /** @type {Pair} */ ([app.spanMs, page.spanMs])),
-        ms,
-        1.3,
-        { text: `no task over ${bound} ms`, met: longest <= bound },
-      ),
+      arrivalRow("l", "slow phone, the home screen's arrival", arrival, {
+        text: `no task over ${bound} ms`,
+        met: median(arrival.map(({ app }) => app.longestTaskMs)) <= bound,
+      }),
     );
     notes.push(`Row l in detail: ${smoothness(arrival, "task")}`);
+  }
+  if (arrivalMany.length > 0) {
+    const bound = Math.ceil(median(arrivalMany.map(({ page }) => page.longestTaskMs)));
+    lines.push(
+      arrivalRow("n", "slow phone, the home screen's arrival with 10,000 talks", arrivalMany, {
+        text: `no task over the static page's ${bound} ms`,
+        met: median(arrivalMany.map(({ app }) => app.longestTaskMs)) <= bound,
+      }),
+    );
+    notes.push(`Row n in detail: ${smoothness(arrivalMany, "task")}`);
   }
   if (fling.length > 0) {
     const longest = median(fling.map(({ app }) => Math.max(...app.frames)));
@@ -270,11 +280,75 @@ export function resultsTable(results) {
         `and the static page's ${median(fling.map(({ page }) => page.scrolledPx)).toFixed(0)} px.`,
     );
   }
+  if (skippedFling.length > 0) {
+    const longest = median(
+      skippedFling.map(({ app, page }) => Math.max(...app.frames) / Math.max(...page.frames)),
+    );
+    const empty = Math.max(...skippedFling.map(({ app }) => app.emptyRows));
+    lines.push(
+      row(
+        "o",
+        "slow phone, a touch fling through 10,000 rows: mean frame",
+        "the same rows with `content-visibility: auto`",
+        skippedFling.map(({ app, page }) => /** @type {Pair} */ ([meanFrame(app), meanFrame(page)])),
+        ms,
+        1.1,
+        {
+          text: `longest frame ≤ 1.1 (${longest.toFixed(3)}), no empty row (${empty})`,
+          met: longest <= 1.1 && empty === 0,
+        },
+      ),
+    );
+    notes.push(
+      `Row o in detail: ${smoothness(skippedFling, "frame")} The most rows of the view not built at one scroll event, in any run: ${empty}.`,
+    );
+  }
+  if (advanceHeap.length > 0)
+    lines.push(
+      row(
+        "p",
+        `JS heap after ${ADVANCED_TALKS[1]} auto-advanced talks`,
+        `after ${ADVANCED_TALKS[0]}`,
+        advanceHeap,
+        mib,
+        1.05,
+      ),
+    );
   return { rows: lines, notes };
 }
 
 /** The longest a task or a frame may take in rows l and m: beyond it a touch feels the delay. */
 const LONG_MS = 50;
+
+/** Row p: the talks begun before each of its two readings. */
+export const ADVANCED_TALKS = /** @type {const} */ ([20, 200]);
+
+/**
+ * Rows l and n: the span of the arrival against the static page's same transition, at most 1.3, the
+ * frames missed at most the static page's and one, and the row's bound of its longest task.
+ * @param {string} key
+ * @param {string} measured
+ * @param {{ app: import("./smooth.mjs").Smoothness, page: import("./smooth.mjs").Smoothness }[]} readings
+ * @param {{ text: string, met: boolean }} task
+ */
+function arrivalRow(key, measured, readings, task) {
+  const missed = (
+    /** @type {(reading: (typeof readings)[number]) => import("./smooth.mjs").Smoothness} */ side,
+  ) => median(readings.map((reading) => missedFrames(side(reading).frames)));
+  const frameBound = missed(({ page }) => page) + 1;
+  return row(
+    key,
+    `${measured}: the 2000 ms timer's end to the transition's end`,
+    "a static page's same 300 ms transition over the same home screen",
+    readings.map(({ app, page }) => /** @type {Pair} */ ([app.spanMs, page.spanMs])),
+    ms,
+    1.3,
+    {
+      text: `${task.text}, frames missed at most ${frameBound}`,
+      met: task.met && missed(({ app }) => app) <= frameBound,
+    },
+  );
+}
 
 /** @param {import("./smooth.mjs").Smoothness} reading */
 const meanFrame = ({ frames }) => frames.reduce((sum, frame) => sum + frame, 0) / frames.length;

@@ -7,12 +7,14 @@
 import { availableParallelism, loadavg } from "node:os";
 import { preview } from "vite";
 import { launchChromium } from "../tools/chromium.mjs";
+import { heapAfterAdvances } from "./advance.mjs";
 import { bundleSizes } from "./bundle.mjs";
 import { firstTapBeforeControl, firstTapTable } from "./firstTap.mjs";
 import { smoothSides, writeSmoothPages } from "./homePages.mjs";
 import { host } from "./host.mjs";
 import { firstContentfulPaint, heapAfterPositionEvents, positionEventCost, startUpTask } from "./measure.mjs";
 import {
+  ADVANCED_TALKS,
   appendHistory,
   benchedCommit,
   median,
@@ -36,6 +38,7 @@ import { spendTable, tabVisitSpend } from "./spend.mjs";
 import {
   buildApp,
   buildWithRows,
+  buildWithShortTalks,
   DIST,
   ENGINE_FLOOR_PAGE,
   engineWasm,
@@ -48,7 +51,7 @@ import {
 } from "./workspace.mjs";
 
 const RUNS = Math.max(5, Number(process.env.BENCH_RUNS ?? 7));
-const ALL_ROWS = "abcdefghijklm";
+const ALL_ROWS = "abcdefghijklmnop";
 const ROWS = process.env.BENCH_ROWS ?? ALL_ROWS;
 /** Row j counts bytes, which vary little from run to run, and each of its runs listens for a minute. */
 const SPEND_RUNS = 3;
@@ -112,8 +115,10 @@ const appUrl = await serve(DIST);
 const staticUrl = new URL(STATIC_PAGE, appUrl).href;
 const paintFloorUrl = new URL(PAINT_FLOOR_PAGE, appUrl).href;
 const rows12Url = ROWS.includes("c") ? await serve(buildWithRows(12)) : "";
-const rows10000 = /[bcm]/.test(ROWS) ? buildWithRows(10_000) : "";
+const rows10000 = /[bcmno]/.test(ROWS) ? buildWithRows(10_000) : "";
 const rows10000Url = rows10000 ? await serve(rows10000) : "";
+// Row p's talks: a few more than it counts, so the player is still advancing at its second reading.
+const shortTalksUrl = ROWS.includes("p") ? await serve(buildWithShortTalks(ADVANCED_TALKS[1] + 10)) : "";
 const hosted = await host(DIST);
 servers.push(hosted);
 const hostedStatic = new URL(STATIC_PAGE, hosted.url).href;
@@ -126,7 +131,7 @@ const { tapped, first: firstTalk, store: storeTalk } = await tapTalks(DIST);
 
 // The timed rows run at the display's 60 frames a second, as on a phone.
 const browser = await launchChromium();
-// Rows l and m hold the app against its own home screen, written out as static pages.
+// Rows l, m, n and o hold the app against its own home screen, written out as static pages.
 const served = { app: { dist: DIST, url: appUrl }, many: { dist: rows10000, url: rows10000Url } };
 await writeSmoothPages(browser, ROWS, served.app, served.many);
 const smooth = smoothSides(browser, served.app, served.many);
@@ -144,6 +149,9 @@ const results = {
   firstSound: [],
   arrival: [],
   fling: [],
+  arrivalMany: [],
+  skippedFling: [],
+  advanceHeap: [],
   link: LINK,
 };
 /** @type {import("./spend.mjs").Spend[]} */
@@ -242,21 +250,21 @@ try {
       });
       firstTaps.push({ ...app, plainMs, floorMs });
     }
-    if (ROWS.includes("l")) {
-      const [app, page] = await sideBySide(
-        run,
-        () => smooth.l.app(),
-        () => smooth.l.page(),
-      );
-      results.arrival.push({ app, page });
+    for (const [key, readings] of /** @type {const} */ ([
+      ["l", results.arrival],
+      ["n", results.arrivalMany],
+    ])) {
+      if (!ROWS.includes(key)) continue;
+      const [app, page] = await sideBySide(run, smooth[key].app, smooth[key].page);
+      readings.push({ app, page });
     }
-    if (ROWS.includes("m")) {
-      const [app, page] = await sideBySide(
-        run,
-        () => smooth.m.app(),
-        () => smooth.m.page(),
-      );
-      results.fling.push({ app, page });
+    for (const [key, readings] of /** @type {const} */ ([
+      ["m", results.fling],
+      ["o", results.skippedFling],
+    ])) {
+      if (!ROWS.includes(key)) continue;
+      const [app, page] = await sideBySide(run, smooth[key].app, smooth[key].page);
+      readings.push({ app, page });
     }
     if (ROWS.includes("j") && run < SPEND_RUNS) {
       spend.push(
@@ -277,8 +285,19 @@ try {
     results.heap = heaps.map(({ afterFirst, afterSecond }) => [afterSecond, afterFirst]);
   }
 
+  if (ROWS.includes("p")) {
+    // Like row d, the heap row reads no clock: its runs play side by side, each in a page of its own.
+    progress(`bench: ${RUNS} runs of ${ADVANCED_TALKS[1]} auto-advanced talks`);
+    const heaps = await Promise.all(
+      Array.from({ length: RUNS }, () =>
+        heapAfterAdvances(browser, shortTalksUrl, ADVANCED_TALKS[0], ADVANCED_TALKS[1]),
+      ),
+    );
+    results.advanceHeap = heaps.map(({ afterFirst, afterSecond }) => [afterSecond, afterFirst]);
+  }
+
   const tables = [
-    ...(/[a-ilm]/.test(ROWS) ? [resultsTable(results)] : []),
+    ...(/[a-ilmnop]/.test(ROWS) ? [resultsTable(results)] : []),
     ...(spend.length > 0 ? [spendTable(spend)] : []),
     ...(firstTaps.length > 0 ? [firstTapTable(firstTaps)] : []),
   ];

@@ -1,4 +1,4 @@
-// node bench/screenProfile.mjs: where the time of rows a, l and m goes at CPU ×6. Builds the app without
+// node bench/screenProfile.mjs: where the time of rows a, l, m, n and o goes at CPU ×6. Builds the app without
 // minifying (so that the profile names the app's own functions) into bench/.work/dist-profile, writes
 // the rows' static pages beside it, and takes each side's reading PROFILE_RUNS times (3 by default) with
 // the trace's timeline and the sampling profiler on. Prints, as medians, the main thread's time in the
@@ -197,7 +197,7 @@ try {
         readings[name ?? ""] = [...(readings[name ?? ""] ?? []), reading];
       }
     }
-    for (const key of /** @type {const} */ (["l", "m"]).filter((key) => ROWS.includes(key))) {
+    for (const key of /** @type {const} */ (["l", "m", "n", "o"]).filter((key) => ROWS.includes(key))) {
       for (const [side, take] of Object.entries(sides[key])) {
         const name = `${key}, ${side === "app" ? "app" : "static page"}`;
         await take({
@@ -247,7 +247,7 @@ function rowTable(key) {
   ].join("\n");
 }
 
-for (const key of [..."alm"].filter((key) => ROWS.includes(key))) {
+for (const key of [..."almno"].filter((key) => ROWS.includes(key))) {
   const sides = Object.entries(readings).filter(([name]) => name.startsWith(`${key}, `));
   process.stdout.write(
     `\n### Row ${key}, CPU ×6, medians of ${sides[0]?.[1].length ?? 0}\n\n${rowTable(key)}\n`,

@@ -12,6 +12,8 @@ const FRAME_MS = 1000 / 60;
 /**
  * One reading of a smoothness row: the span it covers, its frames' intervals and its longest task.
  * @typedef {{ spanMs: number, frames: number[], longestTaskMs: number }} Smoothness
+ * @typedef {Smoothness & { scrolledPx: number, emptyRows: number }} Fling a fling's reading, with how far
+ *   it moved the list and the most rows of the view that were not built at one of its scroll events
  */
 
 /**
@@ -178,14 +180,43 @@ async function flick(cdp, { x, y }) {
 }
 
 /**
- * Row m, either side: once the home screen stands at full speed, the CPU slows down and a fling's
- * flicks run through the list; from the first touch until the list stands still again, the span, the
- * page's frames and the longest task.
+ * Counts, at every scroll event of the list, the rows of the view that are not in the document: what the
+ * browser shows there at that moment is the list's empty background. It listens in the capture phase on
+ * the document, so it runs before the list's own listener has answered the event, and reads the list's
+ * position, which the list's listener reads right after; the view's height and the rows' extent are read
+ * once, before the fling. `window.benchEmpty` keeps the most rows missing at one event.
+ */
+const watchEmptyRows = `new Promise((resolve) => {
+  const list = document.querySelector(".lazy-list");
+  const rows = list.querySelector("ul");
+  const count = Number(rows.children[0].getAttribute("aria-setsize"));
+  const extent = Number.parseFloat(rows.children[0].style.height);
+  const height = list.clientHeight;
+  window.benchEmpty = 0;
+  document.addEventListener("scroll", (event) => {
+    if (event.target !== list) return;
+    const top = list.scrollTop;
+    const first = Math.floor(top / extent);
+    const last = Math.min(count, Math.ceil((top + height) / extent)) - 1;
+    const built = new Set();
+    for (const row of rows.children) built.add(Number(row.getAttribute("aria-posinset")) - 1);
+    let empty = 0;
+    for (let index = first; index <= last; index++) if (!built.has(index)) empty++;
+    window.benchEmpty = Math.max(window.benchEmpty, empty);
+  }, { capture: true, passive: true });
+  resolve(true);
+})`;
+
+/**
+ * Rows m and o, either side: once the home screen stands at full speed, the CPU slows down and a
+ * fling's flicks run through the list; from the first touch until the list stands still again, the
+ * span, the page's frames, the longest task and the most rows of the view found unbuilt at a scroll
+ * event.
  * @param {import("playwright-core").Browser} browser
  * @param {string} url
  * @param {string} ready the mark or entry after which the list stands
  * @param {TraceWatch} [watch]
- * @returns {Promise<Smoothness & { scrolledPx: number }>}
+ * @returns {Promise<Fling>}
  */
 export const fling = (browser, url, ready, watch = untraced) =>
   inPage(browser, async (page, context) => {
@@ -196,6 +227,7 @@ export const fling = (browser, url, ready, watch = untraced) =>
     const list = page.locator(".lazy-list");
     const box = await list.boundingBox();
     if (!box) throw new Error("The list is not on screen");
+    await settledInPage(page, watchEmptyRows);
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
     await browser.startTracing(page, { categories: [...CATEGORIES, ...watch.categories] });
@@ -240,5 +272,6 @@ export const fling = (browser, url, ready, watch = untraced) =>
       frames: moving,
       longestTaskMs: longestTask(traceEvents, "bench:fling-start", "bench:fling-end"),
       scrolledPx: span.scrolledPx,
+      emptyRows: await settledInPage(page, "Promise.resolve(window.benchEmpty)"),
     };
   });

@@ -1,6 +1,7 @@
 // Prepares bench/.work: a production build of its own (so a build running elsewhere in the tree cannot
 // change it under the measurements), the static splash page to compare the app's first paint with, and
 // copies of the build that ship generated catalogues instead of the sample one.
+import { execFileSync } from "node:child_process";
 import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import initSqlJs from "sql.js";
@@ -104,6 +105,36 @@ export function buildWithRows(rows, from = DIST) {
   rmSync(dist, { recursive: true, force: true });
   cpSync(from, dist, { recursive: true });
   writeFileSync(join(dist, "assets/db.db"), buildCatalogue(lessonRows(rows)));
+  return dist;
+}
+
+/**
+ * Row p's two lengths of talk (s), whole seconds as the home screen shows them: they alternate, so the
+ * length it shows changes at every advance.
+ */
+const SHORT_TALKS = [1, 2];
+
+/**
+ * A copy of the build whose catalogue lists `rows` short talks, alternating between two generated files
+ * of the lengths of `SHORT_TALKS` (ffmpeg makes them, as the browser tests make their long talks).
+ * @param {number} rows
+ * @param {string} [from] the build to copy
+ */
+export function buildWithShortTalks(rows, from = DIST) {
+  const dist = `${from}-short-${rows}`;
+  rmSync(dist, { recursive: true, force: true });
+  cpSync(from, dist, { recursive: true });
+  const names = SHORT_TALKS.map((seconds, i) => {
+    const name = `short-${i + 1}`;
+    const tone = `sine=frequency=${440 * (i + 1)}:duration=${seconds}`;
+    const file = join(dist, "assets/musics", `${name}.mp3`);
+    execFileSync("ffmpeg", ["-v", "error", "-y", "-f", "lavfi", "-i", tone, "-ac", "1", "-b:a", "64k", file]);
+    return name;
+  });
+  writeFileSync(
+    join(dist, "assets/db.db"),
+    buildCatalogue(lessonRows(rows).map((row, i) => ({ ...row, fileName: names[i % names.length] ?? "" }))),
+  );
   return dist;
 }
 

@@ -84,7 +84,7 @@ export async function startUp(onHomeShown?: () => void): Promise<void> {
   // The home screen's code loads during the 2000 ms, once the catalogue is read: fetched and run
   // before, it would only compete with the read. Nobody waits for this: a failed load is the
   // platform's report of an unhandled error, once.
-  void Promise.all([loadHomeViews(), expired]).then(() => {
+  void Promise.all([loadHomeViews().then(prepareHomeScreen), expired]).then(() => {
     rootNavigator.pushAndRemoveAll(<HomeActivity />);
     performance.mark(marks.homeShown);
     onHomeShown?.();
@@ -131,12 +131,37 @@ const bannerSize = { name: "BANNER", width: 320, height: 50 } as const;
 const listText = (items: readonly unknown[]) =>
   `[${items.map((item) => Object.prototype.toString.call(item)).join(", ")}]`;
 
+/**
+ * The catalogue's line as the home screen writes it, kept with the length of the list it was made from:
+ * every entry is a record, whose text form names its type alone, so the line depends on the length only.
+ */
+let catalogueLine: { readonly length: number; readonly text: string } | undefined;
+
+function catalogueText(): string {
+  const list = new dataes().datalist;
+  if (catalogueLine?.length !== list.length) catalogueLine = { length: list.length, text: listText(list) };
+  return catalogueLine.text;
+}
+
+/**
+ * Makes, while the splash still shows, what the home screen's first build would otherwise make in its
+ * own task for every talk: the catalogue's line and the player's playlist.
+ */
+function prepareHomeScreen(): void {
+  catalogueText();
+  void new dataes().fileList;
+}
+
 /** The home screen; it is built again whenever the window changes size or orientation. */
 export function HomeActivity() {
   const { Header, BannerAdView } = loadedHomeViews();
   useWindowSize();
-  platform.debugPrint(listText(new dataes().datalist));
-  platform.debugPrint("--------------------");
+  // A task of its own: with a large catalogue, the line alone takes the console a while, which the
+  // build's own task, the screen's first frame, has no room for.
+  setTimeout(() => {
+    platform.debugPrint(catalogueText());
+    platform.debugPrint("--------------------");
+  }, 0);
   return (
     <main class="page home" lang="fa">
       {/* Nothing on the screen shows the app title, so the heading is for screen readers only. */}

@@ -6,6 +6,22 @@ const rowsOf = (container: Element) => [...container.querySelectorAll("li")];
 /** Lets the list build its first rows, which it does a task after it is shown. */
 const nextTask = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
 
+/** A resize observer whose reports the test makes: `report(height)` tells the list its view's height. */
+function stubResizeObserver() {
+  let report: (height: number) => void = () => {};
+  vi.stubGlobal(
+    "ResizeObserver",
+    class {
+      constructor(callback: (entries: { contentRect: { height: number } }[]) => void) {
+        report = (height) => callback([{ contentRect: { height } }]);
+      }
+      observe() {}
+      disconnect() {}
+    },
+  );
+  return (height: number) => act(() => report(height));
+}
+
 describe("LazyList", () => {
   it("builds its rows a task after the list is shown, and tells screen readers each row's place among all rows", async () => {
     const { container } = render(
@@ -25,28 +41,18 @@ describe("LazyList", () => {
   });
 
   it("sizes the window of rows by the view's height as the resize observer reports it", async () => {
-    let report: (height: number) => void = () => {};
-    vi.stubGlobal(
-      "ResizeObserver",
-      class {
-        constructor(callback: (entries: { contentRect: { height: number } }[]) => void) {
-          report = (height) => callback([{ contentRect: { height } }]);
-        }
-        observe() {}
-        disconnect() {}
-      },
-    );
+    const report = stubResizeObserver();
     const row = vi.fn((i: number) => `row ${i}`);
     const { container } = render(<LazyList count={500} rowExtent={62} label="فهرست" row={row} />);
     const built = () => rowsOf(container).map((item) => item.textContent);
-    await act(() => report(124));
+    await report(124);
     await nextTask();
     expect(built()[0]).toBe("row 0");
     expect(built().length).toBeLessThan(10);
 
     // A smaller view keeps the rows built that still cover it; a scroll then sizes the range by it.
     const before = built();
-    await act(() => report(62));
+    await report(62);
     expect(built()).toEqual(before);
     const scroller = container.firstElementChild as HTMLElement;
     scroller.scrollTop = 62 * 100;
@@ -58,6 +64,29 @@ describe("LazyList", () => {
     expect(after).toContain("row 101");
     expect(after.length).toBeLessThan(12);
     expect(row.mock.calls.every(([i]) => i >= 0 && i < 500)).toBe(true);
+    vi.unstubAllGlobals();
+  });
+
+  it("builds rows further ahead the way the list moves, twice its last move, but not after a jump", async () => {
+    const report = stubResizeObserver();
+    const { container } = render(<LazyList count={500} rowExtent={62} label="فهرست" row={(i) => i} />);
+    await report(620);
+    await nextTask();
+    const scroller = container.firstElementChild as HTMLElement;
+    const scrollTo = async (top: number) => {
+      scroller.scrollTop = top;
+      await act(() => {
+        scroller.dispatchEvent(new Event("scroll"));
+      });
+      const built = rowsOf(container).map((item) => Number(item.textContent));
+      return { first: Math.min(...built), last: Math.max(...built) };
+    };
+    // A view of 10 rows, 4 rows kept beyond each edge. Three rows down: six more ahead, none more behind.
+    expect(await scrollTo(186)).toEqual({ first: 0, last: 13 + 6 + 3 });
+    // A jump of 100 rows: the view and its 4 rows each way.
+    expect(await scrollTo(6200)).toEqual({ first: 96, last: 113 });
+    // Three rows up: six more above.
+    expect(await scrollTo(6014)).toEqual({ first: 97 - 4 - 6, last: 107 + 3 });
     vi.unstubAllGlobals();
   });
 

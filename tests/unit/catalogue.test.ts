@@ -79,6 +79,17 @@ describe("dataes", () => {
     dataes.mylist.push(data.fromJson({ title: "x" }), data.fromJson({ fileName: "t01" }));
     expect(new dataes().fileList).toEqual([{ asset: null }, { asset: "assets/musics/t01.mp3" }]);
   });
+
+  it("gives a list of its own each time, which follows the records even where their number stays", async () => {
+    const { data } = await import("../../src/models/datamodel");
+    const { dataes } = await import("../../src/helper/dataes");
+    dataes.mylist.push(data.fromJson({ fileName: "t01" }));
+    const first = new dataes().fileList;
+    first.push({ asset: "assets/musics/extra.mp3" });
+    expect(new dataes().fileList).toEqual([{ asset: "assets/musics/t01.mp3" }]);
+    dataes.mylist.splice(0, 1, data.fromJson({ fileName: "t02" }));
+    expect(new dataes().fileList).toEqual([{ asset: "assets/musics/t02.mp3" }]);
+  });
 });
 
 describe("DictionaryDataBaseHelper", () => {

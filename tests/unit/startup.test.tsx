@@ -1,4 +1,5 @@
 import { act } from "@testing-library/preact";
+import { render } from "preact";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { memoryStore, type NamedFileStore } from "../../src/platform/storage/documents";
 import { FakeAdService } from "../fakes/ads";
@@ -43,6 +44,8 @@ describe("start-up", () => {
       "[[object data], [object data], [object data]]",
       "--------------------",
     ]);
+    // The home screen's views would go on working for frames after the file's page is gone.
+    act(() => render(null, document.getElementById("app") as HTMLElement));
   });
 
   it("with an empty table still moves on to the home screen", async () => {

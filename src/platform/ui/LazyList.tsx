@@ -15,15 +15,34 @@ export interface LazyListProps {
 /** Rows kept built beyond each edge of the view, so a short scroll shows rows that already exist. */
 const OVERSCAN = 4;
 
+/**
+ * How far ahead of a moving list its rows are built, as a share of the distance it moved since its last
+ * scroll event: the browser scrolls on its own while the page works, so by the next event the list may
+ * have moved twice as far, on a phone whose frame took twice as long. At most a view's height.
+ */
+const LEAD_PER_MOVE = 2;
+
+/**
+ * The lead of a list that moved `moved` pixels (down where positive) in a view of `viewport`. A move of
+ * more than the view is a jump (a key, the scroll bar, a link), which tells nothing of the next one.
+ */
+const leadOf = (moved: number, viewport: number) =>
+  Math.abs(moved) > viewport ? 0 : Math.max(-viewport, Math.min(viewport, moved * LEAD_PER_MOVE));
+
 interface Range {
   readonly start: number;
   readonly end: number;
 }
 
-/** The rows from `start` up to (not including) `end` that lie in or near the view. */
-function rangeInView(scrollTop: number, viewport: number, rowExtent: number, count: number): Range {
-  const end = Math.min(count, Math.ceil((scrollTop + viewport) / rowExtent) + OVERSCAN);
-  const start = Math.max(0, Math.min(end, Math.floor(scrollTop / rowExtent) - OVERSCAN));
+/**
+ * The rows from `start` up to (not including) `end` that lie in or near the view, and, for a list that
+ * moves, `lead` pixels further in its direction (down where positive, up where negative).
+ */
+function rangeInView(scrollTop: number, viewport: number, rowExtent: number, count: number, lead = 0): Range {
+  const bottom = scrollTop + viewport + Math.max(0, lead);
+  const end = Math.min(count, Math.ceil(bottom / rowExtent) + OVERSCAN);
+  const top = scrollTop + Math.min(0, lead);
+  const start = Math.max(0, Math.min(end, Math.floor(top / rowExtent) - OVERSCAN));
   return { start, end };
 }
 
@@ -76,10 +95,15 @@ export function LazyList({ count, rowExtent, row, label }: LazyListProps) {
   useLayoutEffect(() => {
     const element = scroller.current as HTMLDivElement;
     let built = false;
+    // Where the last scroll event found the list, to tell how far and which way it moves.
+    let lastTop = 0;
     const next = () => rangeInView(element.scrollTop, viewport.current, rowExtent, count);
     const scrolled = () => {
       built = true;
-      const wanted = next();
+      const top = element.scrollTop;
+      const lead = leadOf(top - lastTop, viewport.current);
+      lastTop = top;
+      const wanted = rangeInView(top, viewport.current, rowExtent, count, lead);
       setRange((current) => (sameRange(current, wanted) ? current : wanted));
     };
     // A new height keeps the rows built while they still cover the view, so a resize that shrinks the
