@@ -6,7 +6,8 @@ import { createHtmlAudioService } from "./audio/htmlAudio";
 import { browserMediaSession } from "./audio/mediaSession";
 import { consoleDebugPrint } from "./debug";
 import type { Platform } from "./index";
-import { watchedPlayers } from "./offline/page/listening";
+import { wholeDownloads } from "./offline/page/downloads";
+import { listening, watchedPlayers } from "./offline/page/listening";
 import { quietReporter } from "./report";
 import { instantiateFromUrl, startSqlEngine } from "./sqlite/engine";
 import { createSqliteClient } from "./sqlite/sqlite";
@@ -63,7 +64,13 @@ export function browserPlatform(): Platform {
   // reads the catalogue: touching the browser's audio session and reading the build's ad setting are
   // work the read does not need, on a slow phone's main thread.
   const audio = madeOnFirstUse(() =>
-    watchedPlayers(createHtmlAudioService(assets.url, { interruptions: browserAudioSession() }), assets.url),
+    watchedPlayers(
+      createHtmlAudioService(assets.url, {
+        interruptions: browserAudioSession(),
+        makeElement: wholeDownloads(listening, () => new Audio()),
+      }),
+      assets.url,
+    ),
   );
   const ads = madeOnFirstUse(() =>
     createTestAdService({ failWithErrorCode: adFailCodeFromEnv(import.meta.env.VITE_AD_FAIL_CODE) }),
