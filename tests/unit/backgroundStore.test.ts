@@ -4,6 +4,7 @@ import { dropLeftovers } from "../../src/platform/offline/page/leftovers";
 import { NetworkGate } from "../../src/platform/offline/page/networkGate";
 import type { Note } from "../../src/platform/offline/page/notes";
 import { DownloadStopped, fitsInBudget, writeDownload } from "../../src/platform/offline/shared/download";
+import { OfflineError } from "../../src/platform/offline/shared/errors";
 import { chunkWriter, type PartialTalk, partialTalks } from "../../src/platform/offline/shared/partialStore";
 import { budgetBytes, CHUNK_BYTES } from "../../src/platform/offline/shared/policy";
 import { storedVersion, storeTalk, type Talk } from "../../src/platform/offline/shared/talkStore";
@@ -164,7 +165,7 @@ describe("the background store", () => {
     [
       "a request that fails (a reset connection, a blocked redirect)",
       (): Response => {
-        throw new TypeError("Failed to fetch");
+        throw new OfflineError("unreachable", "Failed to fetch");
       },
     ],
     ["a body the network breaks off", () => resetAfter(50)],
@@ -182,7 +183,7 @@ describe("the background store", () => {
     [
       "every request fails (offline)",
       (): Response => {
-        throw new TypeError("Failed to fetch");
+        throw new OfflineError("unreachable", "Failed to fetch");
       },
     ],
     ["every body breaks off", () => resetAfter(10)],

@@ -18,7 +18,10 @@ export interface BackgroundStore {
   /** Where the bytes of talks not yet whole are kept (../shared/partialStore). */
   readonly partials: Cache;
   readonly gate: NetworkGate;
-  /** The talk from the network, past the service worker, with `headers` (a byte range) added. */
+  /**
+   * The talk from the network, past the service worker, with `headers` (a byte range) added; fails with
+   * an `unreachable` OfflineError when no answer came.
+   */
   fetchTalk(url: string, signal: AbortSignal, headers: Record<string, string>): Promise<Response>;
   /** How many more bytes the origin may store, when the browser tells. */
   freeBytes(): Promise<number | undefined>;

@@ -20,9 +20,12 @@ export function wholeDownloads(watch: Listening, make: () => HTMLAudioElement): 
   return () => {
     const element = make();
     const check = () => {
-      if (element.currentSrc !== "" && holdsWhole(element)) watch.wholeDownload(element.currentSrc);
+      const url = element.currentSrc;
+      if (url !== "" && !watch.downloaded(url) && holdsWhole(element)) watch.wholeDownload(url);
     };
-    for (const event of ["progress", "suspend", "durationchange", "canplaythrough"])
+    // Engines tell of the last bytes in different events, some in none (Firefox's last `progress` may
+    // come before its buffered range grows to the end): a playing element's time updates check too.
+    for (const event of ["progress", "suspend", "durationchange", "canplaythrough", "timeupdate"])
       element.addEventListener(event, check);
     return element;
   };
