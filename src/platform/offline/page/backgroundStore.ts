@@ -180,7 +180,8 @@ export async function storeInBackground(options: BackgroundStore): Promise<void>
       continue;
     }
     if (next.url === playing) {
-      await options.player.changed();
+      // Asked again in the same turn as the wait begins: the player may have left it during the read.
+      if (options.player.talk() === next.url) await options.player.changed();
       continue;
     }
     const { outcome, partial } = await fetchInto(options, next, partials.get(next.url));
