@@ -1,6 +1,7 @@
 // A first visit's talk on a slow link, in a tab, in every engine: played before a worker controls the
 // page, it is kept from the browser's HTTP cache while it plays on, once the player's download has
-// ended; Firefox and WebKit list no media among the page's resources, so the player's element tells.
+// ended; Firefox lists no media among the page's resources, so the player's element tells. (WebKit
+// keeps the talk too, but its HTTP cache does not answer the store from the player's ranges.)
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { fewMegabyteApp, type GeneratedApp, talkHost } from "../generatedCollection";
 import {

@@ -1,3 +1,0 @@
-import { firstTalkJourneys } from "./firstTalk";
-
-firstTalkJourneys("webkit");
