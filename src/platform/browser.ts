@@ -8,7 +8,8 @@ import { browserMediaSession } from "./audio/mediaSession";
 import { browserOnlineEvents } from "./audio/online";
 import { consoleDebugPrint } from "./debug";
 import type { Platform } from "./index";
-import { watchedPlayers } from "./offline/page/listening";
+import { wholeDownloads } from "./offline/page/downloads";
+import { listening, watchedPlayers } from "./offline/page/listening";
 import { quietReporter } from "./report";
 import { instantiateFromUrl, startSqlEngine } from "./sqlite/engine";
 import { createSqliteClient } from "./sqlite/sqlite";
@@ -76,6 +77,7 @@ export function browserPlatform(): Platform {
         interruptions: browserAudioSession(),
         checkLink: browserLinkCheck(),
         onOnline: browserOnlineEvents(),
+        makeElement: wholeDownloads(listening, () => new Audio()),
       }),
       assets.url,
     ),

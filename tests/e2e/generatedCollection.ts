@@ -223,7 +223,7 @@ export interface TalkHost {
  * whose speed the test sets, counting the body bytes it sends of each talk. `cacheControl` tells the
  * browser whether it may keep the answers in its HTTP cache.
  */
-export function talkHost(dist: string, cacheControl: "no-cache" | "no-store"): TalkHost {
+export function talkHost(dist: string, cacheControl: string): TalkHost {
   const answers: Sent[] = [];
   let bytesPerSecond = Number.POSITIVE_INFINITY;
   let slowed: readonly string[] | undefined;

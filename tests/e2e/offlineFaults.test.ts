@@ -33,6 +33,12 @@ const hasWorker = (page: Page) =>
     return Boolean(registration?.installing ?? registration?.waiting ?? registration?.active);
   });
 
+const talkAt = (path: string) => {
+  const found = shared.app.talks.find((each) => each.path === path);
+  if (!found) throw new Error(`the collection has no talk at ${path}`);
+  return found;
+};
+
 const smallest = () => Math.min(...shared.app.talks.map((each) => each.bytes));
 
 /**
@@ -180,7 +186,7 @@ describe("the offline store under faults", () => {
     }
   });
 
-  it("with little room, fetches no talk twice over three visits, and stores the smaller talks after one too large", async () => {
+  it("with little room, fetches no talk twice over three visits, and after a talk too large tries only smaller ones", async () => {
     // Room for the shell and for a few of the smallest talks, less than many others take; a talk's
     // commit takes its room twice for a moment.
     const quotaSize = (await shellUsage({ installed: true })) + Math.floor(smallest() * 4.5);
@@ -197,10 +203,11 @@ describe("the offline store under faults", () => {
       const fetched = shared.server.served.filter((request) => request.background).map(({ path }) => path);
       expect(fetched.length).toBeGreaterThan(0);
       expect(new Set(fetched).size).toBe(fetched.length);
+      // Each visit ends at its first refusal, and the next tries only a talk smaller than the one refused.
       const stored = await storedTalkPaths(page);
-      const order = shared.app.talks.map((each) => each.path);
-      const firstLeftOut = order.findIndex((path) => !stored.includes(path));
-      expect(stored.some((path) => order.indexOf(path) > firstLeftOut)).toBe(true);
+      const sizes = fetched.filter((path) => !stored.includes(path)).map((path) => talkAt(path).bytes);
+      expect(sizes.length).toBeGreaterThan(0);
+      expect(sizes.every((bytes, i) => i === 0 || bytes < (sizes[i - 1] ?? 0))).toBe(true);
       expect(log.errors).toEqual([]);
     } finally {
       await context.close();

@@ -2,8 +2,9 @@ import { describe, expect, it } from "vitest";
 import { type BackgroundStore, storeInBackground } from "../../src/platform/offline/page/backgroundStore";
 import { dropLeftovers } from "../../src/platform/offline/page/leftovers";
 import { NetworkGate } from "../../src/platform/offline/page/networkGate";
-import type { Refusal } from "../../src/platform/offline/page/refusals";
+import type { Note } from "../../src/platform/offline/page/notes";
 import { DownloadStopped, fitsInBudget, writeDownload } from "../../src/platform/offline/shared/download";
+import { OfflineError } from "../../src/platform/offline/shared/errors";
 import { chunkWriter, type PartialTalk, partialTalks } from "../../src/platform/offline/shared/partialStore";
 import { budgetBytes, CHUNK_BYTES } from "../../src/platform/offline/shared/policy";
 import { storedVersion, storeTalk, type Talk } from "../../src/platform/offline/shared/talkStore";
@@ -55,8 +56,12 @@ interface Visit {
   readonly talks: readonly Talk[];
   readonly cache?: MemoryCache;
   readonly partials?: MemoryCache;
-  /** The refusals kept from earlier visits; the visit adds its own. */
-  readonly kept?: Refusal[];
+  /** The notes kept from earlier visits; the visit adds its own. */
+  readonly kept?: Note[];
+  /** The time of the visit. */
+  readonly at?: number;
+  /** The talks the listener played during the visit. */
+  readonly played?: readonly Talk[];
   readonly answer?: (talk: Talk, headers: Record<string, string>) => Response;
   readonly room?: number;
   readonly budget?: number;
@@ -75,6 +80,8 @@ async function visit({
   budget,
   savesData,
   player = noPlayer,
+  at = 0,
+  played = [],
 }: Visit) {
   const fetched: string[] = [];
   const ranges: (string | undefined)[] = [];
@@ -93,12 +100,14 @@ async function visit({
     freeBytes: async () => room,
     savesData: savesData ?? (() => false),
     player,
-    refusals: {
+    notes: {
       read: async () => [...kept],
-      write: async (refusals) => {
-        kept.splice(0, kept.length, ...refusals);
+      write: async (notes) => {
+        kept.splice(0, kept.length, ...notes);
       },
     },
+    now: () => at,
+    played: (url) => played.some((each) => each.url === url),
   };
   // The start's clean-up comes first, as at every start of the app; the readings are the store's own.
   await dropLeftovers(options.store, options.partials, talks, () => {});
@@ -156,7 +165,7 @@ describe("the background store", () => {
     [
       "a request that fails (a reset connection, a blocked redirect)",
       (): Response => {
-        throw new TypeError("Failed to fetch");
+        throw new OfflineError("unreachable", "Failed to fetch");
       },
     ],
     ["a body the network breaks off", () => resetAfter(50)],
@@ -174,7 +183,7 @@ describe("the background store", () => {
     [
       "every request fails (offline)",
       (): Response => {
-        throw new TypeError("Failed to fetch");
+        throw new OfflineError("unreachable", "Failed to fetch");
       },
     ],
     ["every body breaks off", () => resetAfter(10)],
@@ -248,7 +257,9 @@ describe("the background store", () => {
       freeBytes: async () => undefined,
       savesData: () => false,
       player: noPlayer,
-      refusals: { read: async () => [], write: async () => {} },
+      notes: { read: async () => [], write: async () => {} },
+      now: () => 0,
+      played: () => false,
       fetchTalk: async (url, signal, headers) => {
         ranges.push(headers.range);
         const asked = talks.find((each) => each.url === url) as Talk;
@@ -551,59 +562,125 @@ describe("what the worker's copy of a played talk leaves", () => {
 
 describe("a talk refused for room", () => {
   // The browser grants 500 bytes, whatever room its estimate reports; a talk's commit takes its room twice.
-  const talks = [talk(1, 600), talk(2, 200), talk(3, 700), talk(4, 50)];
+  const talks = [talk(1, 200), talk(2, 600), talk(3, 50), talk(4, 700)];
   const quotaCache = () => {
     const cache = new MemoryCache();
     cache.disk.quota = 500;
     return cache;
   };
+  const HOUR = 60 * 60 * 1000;
 
-  it("is remembered, and neither it nor a larger talk is fetched at the next visits; smaller ones are", async () => {
+  it("ends the visit, is noted with its size, and neither it nor a larger talk is fetched again; smaller ones are", async () => {
     const cache = quotaCache();
-    const first = await visit({ talks, cache, budget: 10_000, room: 5000 });
-    expect(first.fetched).toEqual(urls([talks[0], talks[1], talks[3]]));
-    expect(first.stored).toEqual(urls([talks[1], talks[3]]));
-    expect(first.kept).toEqual([{ url: talks[0]?.url, revision: "r1", bytes: 600, room: 5000 }]);
-    for (let again = 0; again < 3; again++) {
-      const next = await visit({ talks, cache, kept: first.kept, budget: 10_000, room: 5000 - 400 });
-      expect(next.fetched).toEqual([]);
-    }
+    const first = await visit({ talks, cache, budget: 10_000, room: 1e12 });
+    expect(first.fetched).toEqual(urls([talks[0], talks[1]]));
+    expect(first.kept).toEqual([
+      { url: talks[1]?.url, revision: "r2", bytes: 600, why: "room", at: 0, times: 1, held: 200 },
+    ]);
+    // However much room the browser's estimate promises.
+    const second = await visit({ talks, cache, kept: first.kept, budget: 10_000, room: 1e12, at: HOUR });
+    expect(second.fetched).toEqual(urls([talks[2]]));
+    const third = await visit({ talks, cache, kept: first.kept, budget: 10_000, room: 1e12, at: 2 * HOUR });
+    expect(third.fetched).toEqual([]);
+    expect(third.stored).toEqual(urls([talks[0], talks[2]]));
   });
 
   it.each([
-    ["the room has grown by less than the talk", 5000 + 599, []],
-    ["the room has grown by the talk's size", 5000 + 600, [talks[0]]],
-    ["the build ships other bytes of it", 5000, [talks[0]], "r1-new"],
-  ])("is tried again only once there is room for it: %s", async (_, room, tried, revision = "r1") => {
-    const kept: Refusal[] = [{ url: talks[0]?.url ?? "", revision: "r1", bytes: 600, room: 5000 }];
-    const now = [talk(1, 600, revision), talks[1] as Talk];
-    const { fetched } = await visit({ talks: now, cache: quotaCache(), kept, budget: 10_000, room });
-    expect(fetched).toEqual(urls([...tried, talks[1]]));
+    ["a talk was dropped since", 201, 23 * HOUR, "r2", true],
+    ["a day has gone by", 200, 24 * HOUR, "r2", true],
+    ["the build ships other bytes of it", 200, 0, "r2-new", true],
+    ["nothing changed but the time", 200, 24 * HOUR - 1, "r2", false],
+  ])("is tried again once room may have grown: %s", async (_, held, at, revision, tried) => {
+    const refused = talk(2, 600, revision);
+    const kept: Note[] = [
+      { url: refused.url, revision: "r2", bytes: 600, why: "room", at: 0, times: 1, held },
+    ];
+    const cache = quotaCache();
+    await storeTalk(asCache(cache), talks[0] as Talk, bodyOf(200).body as ReadableStream<Uint8Array>);
+    const { fetched } = await visit({ talks: [talks[0] as Talk, refused], cache, kept, budget: 10_000, at });
+    expect(fetched).toEqual(tried ? urls([refused]) : []);
   });
 
-  it("leaves no part of it behind", async () => {
-    // A chunk fits, the talk does not: the first chunk is written before the refusal.
+  /** A body sent in pieces smaller than a chunk, so that some chunks are written before a refusal. */
+  const inPieces = (asked: Talk) =>
+    new Response(
+      new ReadableStream<Uint8Array>({
+        start(controller) {
+          const all = bytesOf(asked);
+          for (let at = 0; at < all.length; at += 65_536) controller.enqueue(all.slice(at, at + 65_536));
+          controller.close();
+        },
+      }),
+    );
+
+  it.each([
+    ["its first chunk", CHUNK_BYTES * 0.5, CHUNK_BYTES * 2 + 100],
+    ["a later chunk", CHUNK_BYTES * 1.5, CHUNK_BYTES * 2 + 100],
+    ["the whole talk, at its commit", CHUNK_BYTES * 1.5, CHUNK_BYTES],
+  ])("at %s: is noted, leaves no part behind, and the talks after it wait", async (_, quota, bytes) => {
     const cache = new MemoryCache();
-    cache.disk.quota = CHUNK_BYTES * 1.5;
-    const large = talk(1, CHUNK_BYTES * 2 + 100);
-    const inPieces = (asked: Talk) =>
-      new Response(
-        new ReadableStream<Uint8Array>({
-          start(controller) {
-            const all = bytesOf(asked);
-            for (let at = 0; at < all.length; at += 65_536) controller.enqueue(all.slice(at, at + 65_536));
-            controller.close();
-          },
-        }),
-      );
-    const first = await visit({ talks: [large], cache, budget: 10 * CHUNK_BYTES, answer: inPieces });
-    expect(first.kept.map((refusal) => refusal.url)).toEqual([large.url]);
+    cache.disk.quota = quota;
+    const [large, after] = [talk(1, bytes), talk(2, 100)];
+    const first = await visit({ talks: [large, after], cache, budget: 10 * CHUNK_BYTES, answer: inPieces });
+    expect(first.fetched).toEqual(urls([large]));
+    expect(first.kept.map(({ url, why, bytes }) => ({ url, why, bytes }))).toEqual([
+      { url: large.url, why: "room", bytes: large.bytes },
+    ]);
     expect(first.partials.entries.size).toBe(0);
   });
 
   it("is skipped without a fetch when the reported room is too small, and the talks after it are tried", async () => {
     const { fetched } = await visit({ talks, budget: 10_000, room: 400 });
-    expect(fetched).toEqual(urls([talks[1], talks[3]]));
+    expect(fetched).toEqual(urls([talks[0], talks[2]]));
+  });
+});
+
+describe("a talk whose bytes were not its own", () => {
+  const HOUR = 60 * 60 * 1000;
+  const [wrong, other] = [talk(1, 200), talk(2, 100)];
+  const withHash = { ...wrong, integrity: "sha256-AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=" };
+
+  it.each([
+    ["bytes of another length", wrong, () => bodyOf(150)],
+    ["an answer that changed on the server", wrong, () => new Response(new Uint8Array(200), { status: 206 })],
+    ["bytes of its length but another hash", withHash, undefined],
+  ])(
+    "is noted for %s, and tried again only after a wait that grows with each failure",
+    async (_, bad, broken) => {
+      const cache = new MemoryCache();
+      const kept: Note[] = [];
+      const answer = (asked: Talk, headers: Record<string, string>) =>
+        asked.url === bad.url && broken ? broken() : served(asked, headers);
+      /** Whether a visit at `at` fetches the talk. */
+      const tries = async (at: number) =>
+        (await visit({ talks: [bad, other], cache, kept, at, answer })).fetched.includes(bad.url);
+      expect(await tries(0)).toBe(true);
+      expect(kept.map(({ url, why, times }) => ({ url, why, times }))).toEqual([
+        { url: bad.url, why: "failed", times: 1 },
+      ]);
+      expect([await tries(HOUR - 1), await tries(HOUR)]).toEqual([false, true]);
+      expect(kept[0]?.times).toBe(2);
+      expect([await tries(3 * HOUR - 1), await tries(3 * HOUR)]).toEqual([false, true]);
+      expect([await tries(7 * HOUR - 1), await tries(7 * HOUR)]).toEqual([false, true]);
+      expect(await storedVersion(asCache(cache), bad.url)).toBeUndefined();
+    },
+  );
+
+  it("is tried again at once when the listener plays it, and its note goes once it is stored", async () => {
+    const kept: Note[] = [
+      { url: wrong.url, revision: "r1", bytes: 200, why: "failed", at: 0, times: 3, held: 0 },
+    ];
+    const waiting = await visit({ talks: [wrong], kept: [...kept], at: HOUR });
+    expect(waiting.fetched).toEqual([]);
+    const played = await visit({ talks: [wrong], kept, at: HOUR, played: [wrong] });
+    expect(played.stored).toEqual(urls([wrong]));
+    expect(kept).toEqual([]);
+  });
+
+  it("is not noted when the link was lost: the next visit tries it at once", async () => {
+    const kept: Note[] = [];
+    await visit({ talks: [wrong], kept, answer: () => resetAfter(50) });
+    expect(kept).toEqual([]);
   });
 });
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { isDomError, reportExpected } from "../../src/platform/offline/page/expected";
 import { runsInstalled } from "../../src/platform/offline/page/installed";
-import { readRefusals, writeRefusals } from "../../src/platform/offline/page/refusals";
+import { readNotes, writeNotes } from "../../src/platform/offline/page/notes";
 import { inOneWindowAtATime } from "../../src/platform/offline/page/storeLock";
 
 const noNavigator = {} as Navigator;
@@ -106,7 +106,7 @@ describe("one window at a time", () => {
   });
 });
 
-describe("the kept refusals", () => {
+describe("the kept notes of talks not kept", () => {
   /** A Cache of one entry. */
   const oneEntry = () => {
     const entries = new Map<string, Response>();
@@ -123,12 +123,21 @@ describe("the kept refusals", () => {
 
   it("reads what was written, and takes an entry it cannot read for none", async () => {
     const { cache, entries } = oneEntry();
-    const refusal = { url: "https://app.test/t1.mp3", revision: "r1", bytes: 600, room: 5000 };
-    await writeRefusals(cache, [refusal]);
-    expect(await readRefusals(cache)).toEqual([refusal]);
-    for (const text of ["{", '{"url":1}', '[{"url":"u"}]']) {
+    const note = {
+      url: "https://app.test/t1.mp3",
+      revision: "r1",
+      bytes: 600,
+      why: "room",
+      at: 5000,
+      times: 1,
+      held: 100,
+    } as const;
+    await writeNotes(cache, [note]);
+    expect(await readNotes(cache)).toEqual([note]);
+    const older = { url: "https://app.test/t1.mp3", revision: "r1", bytes: 600, room: 5000 };
+    for (const text of ["{", '{"url":1}', '[{"url":"u"}]', JSON.stringify([older])]) {
       for (const key of entries.keys()) entries.set(key, new Response(text));
-      expect(await readRefusals(cache)).toEqual([]);
+      expect(await readNotes(cache)).toEqual([]);
     }
   });
 });

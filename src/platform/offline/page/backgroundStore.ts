@@ -7,7 +7,7 @@ import { dropPartial, isOf, type PartialTalk, partialTalks, validatorOfAnswer } 
 import { LINK_GONE_AFTER } from "../shared/policy";
 import { isCurrent, type StoredTalk, storedTalks, storedVersion, type Talk } from "../shared/talkStore";
 import type { NetworkGate } from "./networkGate";
-import { heldBack, ofTheseTalks, type Refusal } from "./refusals";
+import { heldBack, type Note, ofTheseTalks } from "./notes";
 
 export interface BackgroundStore {
   /** The talks to keep, in the order they are fetched. */
@@ -18,7 +18,10 @@ export interface BackgroundStore {
   /** Where the bytes of talks not yet whole are kept (../shared/partialStore). */
   readonly partials: Cache;
   readonly gate: NetworkGate;
-  /** The talk from the network, past the service worker, with `headers` (a byte range) added. */
+  /**
+   * The talk from the network, past the service worker, with `headers` (a byte range) added; fails with
+   * an `unreachable` OfflineError when no answer came.
+   */
   fetchTalk(url: string, signal: AbortSignal, headers: Record<string, string>): Promise<Response>;
   /** How many more bytes the origin may store, when the browser tells. */
   freeBytes(): Promise<number | undefined>;
@@ -29,11 +32,15 @@ export interface BackgroundStore {
    * download is the player's own, which the service worker keeps, whether or not it controls the page.
    */
   readonly player: { talk(): string | undefined; changed(): Promise<void> };
-  /** The refusals kept from earlier visits, and a place to keep them for the next. */
-  readonly refusals: {
-    read(): Promise<readonly Refusal[]>;
-    write(refusals: readonly Refusal[]): Promise<void>;
+  /** The notes of talks not kept, from earlier visits, and a place to keep them for the next. */
+  readonly notes: {
+    read(): Promise<readonly Note[]>;
+    write(notes: readonly Note[]): Promise<void>;
   };
+  /** The time now, in milliseconds since the epoch. */
+  now(): number;
+  /** Whether the listener played the talk at `url` during this visit: a note's wait then ends. */
+  played(url: string): boolean;
 }
 
 /** What one fetch came to: `stored`, or why not; `refused` is no room for it. */
@@ -117,8 +124,10 @@ const roomToCommit = (talk: Talk, have: number) => 2 * talk.bytes - have;
  * What is stored stays stored, so the next visit goes on where this one stopped; a copy in older bytes
  * stays until the new bytes are in whole. A talk that fails is left for the next visit and the others
  * are tried; the work ends once the link is gone (a second failure in a row) or the browser starts to
- * save data. A talk refused for room is remembered, so neither it nor a larger one is downloaded again
- * before there is room for it, while smaller ones are still tried. The talk the player plays is the
+ * save data. The first write refused for room ends the work too, and is noted, so that neither that talk
+ * nor a larger one is downloaded again before room is known to have grown (./notes); a talk whose bytes
+ * were not its own is noted too, and tried again only after a wait that grows with each failure, or
+ * once the listener plays it. The talk the player plays is the
  * player's to fetch: the store takes it last, and only once the player has left it, from what the
  * player's download left in the stores.
  */
@@ -126,13 +135,16 @@ export async function storeInBackground(options: BackgroundStore): Promise<void>
   // One reading of the store per visit; what this visit stores is added as it goes.
   const stored: Map<string, StoredTalk> = await storedTalks(options.store);
   let partials = new Map<string, PartialTalk>();
-  let refusals = ofTheseTalks(await options.refusals.read(), options.talks);
+  const read = ofTheseTalks(await options.notes.read(), options.talks);
+  // A talk stored meanwhile (the worker kept it as it played) is noted no more.
+  let notes = read.filter((note) => stored.get(note.url)?.revision !== note.revision);
   const skipped = new Set<string>();
   let failuresInARow = 0;
-  const keep = async (next: readonly Refusal[]) => {
-    refusals = [...next];
-    await options.refusals.write(refusals);
+  const keep = async (next: readonly Note[]) => {
+    notes = [...next];
+    await options.notes.write(notes);
   };
+  if (notes.length < read.length) await keep(notes);
   const have = (talk: Talk) => partials.get(talk.url)?.have ?? 0;
   for (;;) {
     await options.gate.idle();
@@ -145,6 +157,7 @@ export async function storeInBackground(options: BackgroundStore): Promise<void>
     const used = usedBytes(stored.values(), held);
     const room = await options.freeBytes();
     const playing = options.player.talk();
+    const now = { at: options.now(), held: used, played: options.played };
     // A talk begun is finished first: its bytes are spent already, and it plays offline the sooner.
     const next = [...options.talks]
       .sort((a, b) => Number(partials.has(b.url)) - Number(partials.has(a.url)))
@@ -156,18 +169,19 @@ export async function storeInBackground(options: BackgroundStore): Promise<void>
           used - (stored.get(talk.url)?.bytes ?? 0) - (held.get(talk.url)?.held ?? 0) + talk.bytes <=
             options.budgetBytes &&
           (room === undefined || roomToCommit(talk, have(talk)) <= room) &&
-          !heldBack(talk, refusals, room),
+          !heldBack(talk, notes, now),
       );
     if (!next) return;
     // The player may have fetched this talk whole meanwhile, and the worker kept it.
-    const now = await storedVersion(options.store, next.url);
-    if (now && isCurrent(now, next)) {
-      stored.set(next.url, now);
+    const kept = await storedVersion(options.store, next.url);
+    if (kept && isCurrent(kept, next)) {
+      stored.set(next.url, kept);
       await dropPartialOf(options, partials, next);
       continue;
     }
     if (next.url === playing) {
-      await options.player.changed();
+      // Asked again in the same turn as the wait begins: the player may have left it during the read.
+      if (options.player.talk() === next.url) await options.player.changed();
       continue;
     }
     const { outcome, partial } = await fetchInto(options, next, partials.get(next.url));
@@ -175,18 +189,29 @@ export async function storeInBackground(options: BackgroundStore): Promise<void>
     else partials.delete(next.url);
     if (outcome === "interrupted") continue;
     failuresInARow = outcome === "unreachable" ? failuresInARow + 1 : 0;
+    const others = notes.filter((note) => note.url !== next.url);
     if (outcome === "stored") {
       stored.set(next.url, { revision: next.revision, bytes: next.bytes });
-      if (refusals.some((refusal) => refusal.url === next.url))
-        await keep(refusals.filter((refusal) => refusal.url !== next.url));
+      if (others.length < notes.length) await keep(others);
       continue;
     }
     skipped.add(next.url);
     if (failuresInARow >= LINK_GONE_AFTER) return;
-    if (outcome === "refused") {
-      const refusal: Refusal = { url: next.url, revision: next.revision, bytes: next.bytes, room };
-      await keep([...refusals.filter((each) => each.url !== next.url), refusal]);
-    }
+    if (outcome === "unreachable") continue;
+    const why = outcome === "refused" ? "room" : "failed";
+    const before = notes.find((note) => note.url === next.url && note.why === why);
+    const note: Note = {
+      url: next.url,
+      revision: next.revision,
+      bytes: next.bytes,
+      why,
+      at: options.now(),
+      times: (before?.times ?? 0) + 1,
+      held: why === "room" ? usedBytes(stored.values(), await partialTalks(options.partials)) : 0,
+    };
+    await keep([...others, note]);
+    // The room is not there for the talks after it either: the work goes on at a later visit.
+    if (why === "room") return;
   }
 }
 

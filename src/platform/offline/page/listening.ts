@@ -15,6 +15,7 @@ export class Listening {
   private playing = false;
   private position: Duration = 0;
   private playedTalk: string | undefined;
+  private readonly whole = new Set<string>();
   private readonly waiting = new Set<() => void>();
 
   /** Whether the player plays a talk (or loads one it was asked to play). */
@@ -37,13 +38,18 @@ export class Listening {
     return this.playing && this.position < FIRST_SECONDS;
   }
 
-  /** Calls `listener` whenever `plays` or `starting` may have changed; returns the way to stop. */
+  /** Whether the player's element has had every byte of the talk at `url` (./downloads). */
+  downloaded(url: string): boolean {
+    return this.whole.has(url);
+  }
+
+  /** Calls `listener` whenever `plays`, `starting` or `downloaded` may have changed; returns the way to stop. */
   onChange(listener: () => void): () => void {
     this.waiting.add(listener);
     return () => this.waiting.delete(listener);
   }
 
-  /** Settles at the next change of `plays` or `starting`. */
+  /** Settles at the next change of `plays`, `starting` or `downloaded`. */
   changed(): Promise<void> {
     return new Promise((resolve) => {
       const stop = this.onChange(() => {
@@ -57,6 +63,12 @@ export class Listening {
     this.playing = true;
     this.position = 0;
     this.playedTalk = talk;
+    this.tell();
+  }
+
+  wholeDownload(url: string): void {
+    if (this.whole.has(url)) return;
+    this.whole.add(url);
     this.tell();
   }
 

@@ -6,7 +6,7 @@ import { savesData } from "../shared/saveData";
 import { isPersistRefusal, isRegistrationRefusal, isStorageRefusal, reportExpected } from "./expected";
 import { runsInstalled } from "./installed";
 import { linkFreeForShell, listening } from "./listening";
-import { outsideWorker } from "./outsideWorker";
+import { outsideWorker, PLAYED_STORE } from "./outsideWorker";
 
 /** Asks the browser to keep the app's storage under pressure, unless it already does. */
 async function keepStorage(): Promise<void> {
@@ -50,7 +50,13 @@ const STORE_DONE_MARK = "offline:store-done";
 export function startOffline(talkUrls: () => readonly string[], report: QuietReport): void {
   if (!("serviceWorker" in navigator)) return;
   const container = navigator.serviceWorker;
-  const outside = outsideWorker(container, listening);
+  const cachesThere = typeof caches !== "undefined";
+  const outside = outsideWorker(
+    container,
+    listening,
+    cachesThere ? () => caches.open(PLAYED_STORE) : undefined,
+    report,
+  );
   // A first visit's first tap comes first: the shell's install waits for the talk's first seconds.
   const firstVisit = container.controller === null;
   void (firstVisit ? linkFreeForShell(listening, FIRST_TAP_WAIT_MS) : Promise.resolve()).then(() =>
@@ -60,25 +66,36 @@ export function startOffline(talkUrls: () => readonly string[], report: QuietRep
   );
   keepStorage().catch(reportExpected(report, "offline: keeping the storage", isPersistRefusal));
   const fills = runsInstalled(window) && !savesData(navigator);
-  const store =
-    typeof caches !== "undefined"
-      ? controller(container)
-          .then(async (worker) => {
-            // Online, the worker fetches back every shell file gone from its store, pictures too.
-            if (navigator.onLine !== false) worker.postMessage(healShellMessage());
-            // The store's code comes once a worker controls the page, from the worker's store: the first
-            // screen's script carries none of it, nor does a first visit's link before its first tap. A
-            // module that could not be fetched (TypeError) leaves the store for the next start.
-            const code = await import("./storeTalks").catch(
-              reportExpected(
-                report,
-                "offline: loading the background store",
-                (error) => error instanceof TypeError,
-              ),
-            );
-            await code?.storeTalks(worker, container, { talkUrls: talkUrls(), fills }, outside, report);
-          })
-          .catch(reportExpected(report, "offline: the background store", isStorageRefusal))
-      : Promise.resolve();
+  const store = cachesThere
+    ? controller(container)
+        .then(async (worker) => {
+          // Online, the worker fetches back every shell file gone from its store, pictures too.
+          if (navigator.onLine !== false) worker.postMessage(healShellMessage());
+          // The store's code comes once a worker controls the page, from the worker's store: the first
+          // screen's script carries none of it, nor does a first visit's link before its first tap. A
+          // module that could not be fetched (TypeError) leaves the store for the next start.
+          const code = await import("./storeTalks").catch(
+            reportExpected(
+              report,
+              "offline: loading the background store",
+              (error) => error instanceof TypeError,
+            ),
+          );
+          const run = code?.storeTalks({
+            worker,
+            container,
+            navigator,
+            caches,
+            fetch: (input, init) => fetch(input, init),
+            MessageChannel,
+            listening,
+            outside,
+            report,
+            now: () => Date.now(),
+          });
+          await run?.({ talkUrls: talkUrls(), fills });
+        })
+        .catch(reportExpected(report, "offline: the background store", isStorageRefusal))
+    : Promise.resolve();
   void store.then(() => performance.mark(STORE_DONE_MARK));
 }

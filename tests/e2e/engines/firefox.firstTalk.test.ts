@@ -1,0 +1,3 @@
+import { firstTalkJourneys } from "./firstTalk";
+
+firstTalkJourneys("firefox");
