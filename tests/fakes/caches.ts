@@ -41,8 +41,9 @@ export class Disk {
   }
 }
 
+/** As the Cache API reads a request: a relative address is resolved against the page's (or worker's). */
 const urlOf = (request: RequestInfo | URL): string =>
-  request instanceof Request ? request.url : new URL(request).href;
+  request instanceof Request ? request.url : new URL(request, globalThis.location?.href).href;
 
 const methodOf = (request: RequestInfo | URL): string =>
   request instanceof Request ? request.method : "GET";
