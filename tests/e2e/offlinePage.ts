@@ -3,6 +3,8 @@
 import { createHash } from "node:crypto";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { INSTALLED_MARK } from "../../src/platform/offline/page/installed";
+import { NOTES_STORE } from "../../src/platform/offline/page/notes";
+import { PLAYED_STORE } from "../../src/platform/offline/page/outsideWorker";
 import { phoneContext } from "../../tools/chromium.mjs";
 import { homeScreenWindow } from "../../tools/homeScreenWindow.mjs";
 import type { AppServer } from "./generatedCollection";
@@ -83,16 +85,19 @@ export const storedTalkPaths = (page: Page): Promise<string[]> =>
     return (await store.keys()).map((request) => new URL(request.url).pathname).sort();
   }, TALK_STORE);
 
+/** The Caches of the talk store and of the page's own notes (the talks played before a worker, the refusals). */
+const APP_STORES = [TALK_STORE, PARTIAL_STORE, PLAYED_STORE, NOTES_STORE];
+
 /** The paths every other Cache (the shell's) holds, sorted. */
 export const shellPaths = (page: Page): Promise<string[]> =>
-  page.evaluate(async (talkStore) => {
+  page.evaluate(async (appStores) => {
     const paths: string[] = [];
     for (const name of await caches.keys()) {
-      if (name === talkStore) continue;
+      if (appStores.includes(name)) continue;
       for (const request of await (await caches.open(name)).keys()) paths.push(new URL(request.url).pathname);
     }
     return paths.sort();
-  }, TALK_STORE);
+  }, APP_STORES);
 
 export const slider = (page: Page) => page.getByRole("slider");
 
