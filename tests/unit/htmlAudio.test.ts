@@ -845,6 +845,16 @@ describe("a link that goes and comes back", () => {
     return { ...set, link, waits };
   }
 
+  /** The talk is opened again and, once open, goes back to 600 s and plays on from there for a second. */
+  async function reopensAt600(element: ScriptedElement) {
+    expect(element.takeCalls()).toEqual(["load", "play"]);
+    element.fire("loadedmetadata");
+    expect(element.takeCalls()).toEqual(["currentTime=600"]);
+    element.fire("playing");
+    element.playFor(1_000);
+    await settled();
+  }
+
   const networkError = (code: number) => (element: ScriptedElement) => {
     element.error = { code };
     element.fire("error");
@@ -885,12 +895,7 @@ describe("a link that goes and comes back", () => {
       vi.advanceTimersByTime(15_000);
       element.error = null;
       await link.answer("answers");
-      expect(element.takeCalls()).toEqual(["load", "play"]);
-      element.fire("loadedmetadata");
-      expect(element.takeCalls()).toEqual(["currentTime=600"]);
-      element.fire("playing");
-      element.playFor(1_000);
-      await settled();
+      await reopensAt600(element);
       expect(waits).toEqual([true, false]);
       expect(tracks).toEqual([]);
       expect(positions.length).toBeGreaterThan(0);
@@ -980,6 +985,25 @@ describe("a link that goes and comes back", () => {
     // The look that was due is not made as well.
     element.playFor(MINUTE);
     expect(link.looks).toHaveLength(6);
+  });
+
+  it("keeps the wish to hear the talk when a reopening's pending play() fails with the element, and plays on", async () => {
+    const { element, failures, link, waits } = await playingAt(600);
+    silence(element);
+    await link.answer("gone");
+    vi.advanceTimersByTime(1_000);
+    await link.answer("answers");
+    expect(element.takeCalls()).toEqual(["load", "play"]);
+    // The link drops again before the reopening brought a byte: the element fails, then its play() does.
+    networkError(2)(element);
+    element.playCall(1).reject(new DOMException("The operation is not supported.", "NotSupportedError"));
+    await settled();
+    await link.answer("answers");
+    vi.advanceTimersByTime(15_000);
+    element.error = null;
+    await reopensAt600(element);
+    expect(waits.at(-1)).toBe(false);
+    expect(failures).toEqual([]);
   });
 
   it("drops a verdict on an entry the listener has left", async () => {

@@ -362,6 +362,31 @@ describe("the talk route", () => {
     await settled();
   });
 
+  // A lost link: the played talk's body breaks off, and once the link is back the player opens the talk
+  // again where it stopped. That later range belongs to a load whose first answer the worker made.
+  it.each([
+    ["with no room to keep the bytes the copy took", 0],
+    ["with the bytes the copy took kept", 10_000_000],
+  ])(
+    "answers the player's reopening after a cut body %s, made as its first answer was",
+    async (_, budget) => {
+      const cutAt = CHUNK_BYTES + PIECE;
+      const { ask, play, settled, kept } = setUp({ cutAt, budget });
+      const first = ask(talkC, "w1", 0);
+      await play(talkC, "w1");
+      const opened = await first;
+      expect(opened.url).toBe("");
+      await expect(readAll(opened)).rejects.toThrow();
+      await settled();
+      expect(await kept(talkC)).toBe(budget > 0 ? CHUNK_BYTES : undefined);
+      const place = cutAt - PIECE;
+      const again = await ask(talkC, "w1", place);
+      expect(again.url).toBe("");
+      expect(same(await readAll(again), bytesOf(talkC).slice(place))).toBe(true);
+      await settled();
+    },
+  );
+
   it("drops a stored copy that lost bytes since it was stored, and fetches and keeps the talk again", async () => {
     const { caches, sent, ask, play, settled, stored } = setUp();
     const spoiled = bytesOf(talkA).slice(0, talkA.bytes - 100);

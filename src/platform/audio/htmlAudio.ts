@@ -488,8 +488,11 @@ class HtmlAudioPlayer implements AudioPlayer {
     this.element.play().catch(() => {
       // A later request interrupted it (AbortError), the browser blocked it (NotAllowedError) or the
       // file cannot be played (NotSupportedError, which the error event reports). Either way this
-      // play() brought no sound; it only matters when no later play() has been asked for.
-      if (play === this.plays) {
+      // play() brought no sound; it only matters when no later play() has been asked for. A failure
+      // the error event has already made a wait for the link keeps the listener's wish: WebKitGTK
+      // fails a reopening whose request a lost link never answered so, and the talk plays on once
+      // the link is back.
+      if (play === this.plays && this.state !== "waiting") {
         this.wantsSound = false;
         this.stopStillTimer();
       }

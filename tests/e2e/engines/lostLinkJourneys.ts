@@ -2,15 +2,23 @@
 // at about 1.5 times its bit rate, so the player holds seconds ahead, and its host cut, answers under
 // way too, for longer than the player's stall watch, then back. The header keeps the place over the
 // whole outage, the listener is told that the talk waits, and the talk plays on from there by itself
-// once the host answers, in a tab whose player meets the link itself. A talk whose host answers wrongly
-// still ends as one that cannot be opened.
+// once the host answers, in a tab whose player meets the link itself and with the worker in control.
+// A talk whose host answers wrongly still ends as one that cannot be opened.
 
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, inject, it, onTestFinished } from "vitest";
 import { type GeneratedApp, generatedApp } from "../generatedCollection";
 import { phoneLink } from "../phoneLink";
-import { audioReaches, headerState, homeShown, pageErrors, playback, playRowPastAd } from "./app";
+import {
+  audioReaches,
+  headerState,
+  homeShown,
+  pageErrors,
+  playback,
+  playRowPastAd,
+  workerInControl,
+} from "./app";
 import { startAppServer } from "./appServer";
 import { type Engine, type EngineName, type EnginePage, phoneSize } from "./driver";
 import { startEngine } from "./launch";
@@ -87,31 +95,45 @@ export function lostLinkJourneys(name: EngineName): void {
       app?.remove();
     });
 
-    /** The lecture on the link, served by a host of the app whose worker never installs. */
-    async function lectureHost() {
+    /** The lecture on the link, served by a host of the app, with its worker in control or never installed. */
+    async function lectureHost({ worker }: { worker: boolean }) {
       const link = phoneLink(join(app.dist, "assets/musics", LECTURE), {
         bytesPerSecond: LINK_BYTES_PER_SECOND,
       });
       const server = await startAppServer({}, app.dist);
       onTestFinished(() => server.stop());
       server.route(`/assets/musics/${LECTURE}`, link.answer);
-      server.route("/sw.js", (_: IncomingMessage, response: ServerResponse) => {
-        response.writeHead(404).end();
-      });
+      if (!worker)
+        server.route("/sw.js", (_: IncomingMessage, response: ServerResponse) => {
+          response.writeHead(404).end();
+        });
       const page = await engine.open(phoneSize);
       onTestFinished(() => page.close());
       await page.goto(server.url);
       await homeShown(page);
+      if (worker) {
+        await workerInControl(page);
+        // From now on the worker sees every request of the player.
+        await page.reload();
+        await homeShown(page);
+      }
       return { link, page };
     }
 
-    it("keeps the place in a tab while the host is gone, and plays on from there by itself", async () => {
-      const { link, page } = await lectureHost();
-      await playRowPastAd(page, 0);
-      const { place, calm } = await outage(page, link, 10);
-      await playsOnFrom(page, place, calm);
-      expect(await pageErrors(page)).toEqual([]);
-    }, 180_000);
+    it.each([
+      ["in a tab whose player meets the link itself", false],
+      ["with the worker in control", true],
+    ])(
+      "keeps the place %s while the host is gone, and plays on from there by itself",
+      async (_, worker) => {
+        const { link, page } = await lectureHost({ worker });
+        await playRowPastAd(page, 0);
+        const { place, calm } = await outage(page, link, 10);
+        await playsOnFrom(page, place, calm);
+        expect(await pageErrors(page)).toEqual([]);
+      },
+      240_000,
+    );
 
     it("ends a talk the playlist reaches whose host answers 404 as one that cannot be opened", async () => {
       const server = await startAppServer({}, app.dist);
