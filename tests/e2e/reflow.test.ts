@@ -4,6 +4,7 @@ import { readFileSync } from "node:fs";
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, inject, it } from "vitest";
 import { axeViolations, ONLY_THE_EMPTY_TITLE } from "./axe";
+import { PARTS, type Standing, standingOf } from "./engines/reflowParts";
 import { appUrl, chromiumPerFile, homeShown, newPhoneContext, phonePage, WAIT } from "./harness";
 import {
   homesClosedAfterEach,
@@ -38,41 +39,8 @@ async function openAt(width: number, height: number, text: number) {
   return opened;
 }
 
-/** The header's texts and every control, as the listener meets them from top to bottom. */
-const PARTS = [
-  ".now-playing-track > span:nth-of-type(1)",
-  ".now-playing-track > span:nth-of-type(2)",
-  ".seek-slider",
-  ".now-playing-times > span:first-child",
-  ".now-playing-times > span:last-child",
-  ...[1, 2, 3, 4, 5].map((n) => `.transport-panel > button:nth-child(${n})`),
-  // The first and the last of the 14 bundled talks.
-  '[aria-posinset="1"] .track-row-tap',
-  '[aria-posinset="14"] .track-row-tap',
-];
-
-interface Seen {
-  /** Whether the part lies wholly inside the window and inside every box that clips it. */
-  readonly whole: boolean;
-  /** Whether the point at its centre reaches the part itself. */
-  readonly reached: boolean;
-}
-
 /** How `selector` stands on the screen: wholly in sight, and not covered at its centre. */
-const seen = (page: Page, selector: string): Promise<Seen> =>
-  page.locator(selector).evaluate((part) => {
-    const box = part.getBoundingClientRect();
-    const inside = (outer: { left: number; top: number; right: number; bottom: number }) =>
-      box.left >= outer.left - 0.5 &&
-      box.top >= outer.top - 0.5 &&
-      box.right <= outer.right + 0.5 &&
-      box.bottom <= outer.bottom + 0.5;
-    let whole = inside({ left: 0, top: 0, right: innerWidth, bottom: innerHeight });
-    for (let node = part.parentElement; node; node = node.parentElement)
-      if (getComputedStyle(node).overflow !== "visible") whole &&= inside(node.getBoundingClientRect());
-    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-    return { whole, reached: hit !== null && part.contains(hit) };
-  });
+const seen = (page: Page, selector: string): Promise<Standing> => page.evaluate(standingOf, selector);
 
 /** The four areas' boxes, top to bottom. */
 const areas = (page: Page) =>
@@ -118,7 +86,11 @@ describe("a short or narrow window, or large text", () => {
         if (part === PARTS.at(-1))
           await page.locator(".lazy-list").evaluate((list) => list.scrollTo(0, list.scrollHeight));
         await page.locator(part).scrollIntoViewIfNeeded();
-        expect({ part, ...(await seen(page, part)) }).toEqual({ part, whole: true, reached: true });
+        expect({ part, ...(await seen(page, part)) }).toEqual({
+          part,
+          whole: true,
+          reached: true,
+        });
       }
 
       // Tab from the top brings each control into sight in turn.
@@ -173,7 +145,11 @@ describe("a short or narrow window, or large text", () => {
     await ad.waitFor(WAIT);
     for (const part of [".test-ad__close", ".test-ad__label", ".test-ad__unit"]) {
       await page.locator(part).scrollIntoViewIfNeeded();
-      expect({ part, ...(await seen(page, part)) }).toEqual({ part, whole: true, reached: true });
+      expect({ part, ...(await seen(page, part)) }).toEqual({
+        part,
+        whole: true,
+        reached: true,
+      });
     }
     await page.locator(".test-ad__close").tap();
     await ad.waitFor({ state: "detached" });

@@ -20,6 +20,17 @@ function announced() {
   return { inner, player, opens };
 }
 
+/** The page's play of the first entry, opened and 20 s in. */
+async function playingFirst() {
+  const announcing = announced();
+  announcing.player.open(list);
+  announcing.player.playAt(0);
+  announcing.opens(60);
+  announcing.inner.emitPosition(fromSeconds(20));
+  await announcing.inner.flush();
+  return announcing;
+}
+
 const list = [{ asset: "a.mp3" }, { asset: "b.mp3" }, { asset: null }];
 
 describe("a player that tells the worker which talk it plays from its start", () => {
@@ -77,12 +88,7 @@ describe("a player that tells the worker which talk it plays from its start", ()
       },
     ],
   ])("tells of no move of its own for %s", async (_, more, happens) => {
-    const { inner, player, opens } = announced();
-    player.open(list);
-    player.playAt(0);
-    opens(60);
-    inner.emitPosition(fromSeconds(20));
-    await inner.flush();
+    const { inner, player } = await playingFirst();
     happens(inner, player);
     inner.emitPosition(fromSeconds(21));
     await inner.flush();
@@ -94,12 +100,7 @@ describe("a player that tells the worker which talk it plays from its start", ()
     ["paused", (_inner: FakeAudioPlayer, player: Player) => player.pause()],
     ["failed", (inner: FakeAudioPlayer) => inner.emitCurrentTrack(null)],
   ])("tells of nothing opened once the entry played has %s", async (_, stops) => {
-    const { inner, player, opens } = announced();
-    player.open(list);
-    player.playAt(0);
-    opens(60);
-    inner.emitPosition(fromSeconds(20));
-    await inner.flush();
+    const { inner, player, opens } = await playingFirst();
     stops(inner, player);
     opens(90);
     await inner.flush();

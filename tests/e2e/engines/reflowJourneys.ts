@@ -6,44 +6,24 @@ import { homeShown, pageErrors } from "./app";
 import { startAppServer } from "./appServer";
 import { type Engine, type EngineName, type Size, until } from "./driver";
 import { startEngine } from "./launch";
-
-/** The header's texts and every control, top to bottom; the last is the list's last row. */
-const PARTS = [
-  ".now-playing-track > span:nth-of-type(1)",
-  ".now-playing-track > span:nth-of-type(2)",
-  ".seek-slider",
-  ".now-playing-times > span:first-child",
-  ".now-playing-times > span:last-child",
-  ...[1, 2, 3, 4, 5].map((n) => `.transport-panel > button:nth-child(${n})`),
-  '[aria-posinset="1"] .track-row-tap',
-  '[aria-posinset="14"] .track-row-tap',
-];
+import { PARTS, standingOf } from "./reflowParts";
 
 /**
  * Scrolls `selector` into sight as a listener would scroll the page (and the list, for a row the list
- * builds only when it comes into view), and tells how it then stands.
+ * builds only when it comes into view); tells whether it is built yet, and whether the page scrolls down
+ * and never across.
  */
-function lookAt(selector: string): { built: boolean; whole: boolean; reached: boolean; scrolls: boolean } {
+function scrollTo(selector: string): { built: boolean; scrolls: boolean } {
   const home = document.querySelector(".page.home") as HTMLElement;
   const scrolls = home.scrollHeight > home.clientHeight && home.scrollWidth === home.clientWidth;
   const part = document.querySelector(selector);
   if (!part) {
     const list = document.querySelector(".lazy-list");
     list?.scrollTo(0, list.scrollHeight);
-    return { built: false, whole: false, reached: false, scrolls };
+    return { built: false, scrolls };
   }
   part.scrollIntoView({ block: "center", inline: "nearest" });
-  const box = part.getBoundingClientRect();
-  const inside = (outer: { left: number; top: number; right: number; bottom: number }) =>
-    box.left >= outer.left - 0.5 &&
-    box.top >= outer.top - 0.5 &&
-    box.right <= outer.right + 0.5 &&
-    box.bottom <= outer.bottom + 0.5;
-  let whole = inside({ left: 0, top: 0, right: innerWidth, bottom: innerHeight });
-  for (let node = part.parentElement; node; node = node.parentElement)
-    if (getComputedStyle(node).overflow !== "visible") whole &&= inside(node.getBoundingClientRect());
-  const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-  return { built: true, whole, reached: hit !== null && part.contains(hit), scrolls };
+  return { built: true, scrolls };
 }
 
 export function reflowJourneys(name: EngineName): void {
@@ -68,11 +48,12 @@ export function reflowJourneys(name: EngineName): void {
       await homeShown(page);
       await page.evaluate(() => document.fonts.ready.then(() => undefined), undefined);
       for (const part of PARTS) {
-        let seen: ReturnType<typeof lookAt> | undefined;
+        let scrolled: ReturnType<typeof scrollTo> | undefined;
         await until(async () => {
-          seen = await page.evaluate(lookAt, part);
-          return seen?.built === true;
+          scrolled = await page.evaluate(scrollTo, part);
+          return scrolled?.built === true;
         }, `${part} to be built`);
+        const seen = { ...scrolled, ...(await page.evaluate(standingOf, part)) };
         expect({ part, ...seen }).toEqual({ part, built: true, whole: true, reached: true, scrolls: true });
       }
       expect(await pageErrors(page)).toEqual([]);
